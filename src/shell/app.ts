@@ -25,3 +25,57 @@ export interface App {
 
 // Filled by the folders' index modules; the shell's own state starts here.
 export const app = { netError: false } as App
+
+// Shell members: frames, tabs, menu, dialog. Implemented in this folder.
+export interface App {
+  wallets: Record<string, unknown>
+  menuOpened: boolean
+  previousPopupCall?: () => void
+  resizingTimer?: ReturnType<typeof setTimeout>
+  dataLoaded: boolean
+  onDataLoadedCallback?: (next?: () => void) => void
+  lockDialogOpened?: boolean
+  lockDialogAuthenticate?: boolean
+  lockDialogConfirmCallback?: () => void
+  lockDialogCancelCallback?: () => void
+  lockDialogCanCancel?: boolean
+
+  initialize(): void
+  onDeviceReady(): void
+  onBackButton(): void
+  onResize(): void
+  setTabActive(n: 0 | 1 | 2): void
+  tabHistory(): void
+  tabWallets(): void
+  tabTools(): void
+  toggleMenu(): void
+  openMenu(): void
+  closeMenu(): void
+  openPopup(id: string, title: string, icon?: string, previousPopupCall?: () => void): void
+  closePopup(): void
+  openForm(id: string, title: string, icon?: string): void
+  closeForm(): void
+  showOneChildOf(parentId: string, childId: string): void
+  setCurrentCoinIcon(icon?: string): void
+  toggleAll(className: string, show: boolean): void
+  togglePopupHeaderFix(): void
+  setPriceProvider(provider: PriceProviderLike): void
+  onDataLoaded(action?: (next?: () => void) => void): void
+
+  _alertMessage(text: string, coin: string | null | undefined, severity: Severity, debug?: unknown): void
+  _alertMessagePopup(severity: Severity, text: string): void
+  confirmBeforeContinue(
+    title: string,
+    message: string,
+    onConfirm: () => void,
+    confirmText?: string,
+    cancelText?: string,
+    onCancel?: () => void,
+  ): void
+  authenticateBeforeContinue(title: string, message: string, onConfirm: () => void): void
+  lockDialogConfirm(): void
+  lockDialogCancel(): void
+
+  reloadHistory(): void
+  preParseCoinMsg(message: unknown, coin?: string | null, allowLinks?: boolean): unknown
+}

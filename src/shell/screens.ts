@@ -1,0 +1,42 @@
+// Screens keep their markup and styles beside their code and register here; start-up
+// mounts them into their frame, so the page's ids exist before any member looks for them.
+
+export type Frame = 'popup' | 'form' | 'history' | 'wallets' | 'tools'
+
+export interface ScreenSpec {
+  /** Id of the screen's root element, which the markup must carry. */
+  id: string
+  frame: Frame
+  /** Markup of the whole screen, root element included; our own text, never outside input. */
+  html: string
+}
+
+const FRAME_IDS: Record<Frame, string> = {
+  popup: 'popupContent',
+  form: 'formPopup',
+  history: 'historyTab',
+  wallets: 'walletsTab',
+  tools: 'toolsTab',
+}
+
+const registered: ScreenSpec[] = []
+
+export function registerScreen(spec: ScreenSpec): void {
+  if (registered.some((s) => s.id === spec.id)) return
+  registered.push(spec)
+}
+
+/** Inserts every registered screen that is not yet in the page into its frame. */
+export function mountScreens(doc: Document = document): void {
+  for (const spec of registered) {
+    if (doc.getElementById(spec.id)) continue
+    const frame = doc.getElementById(FRAME_IDS[spec.frame])
+    if (!frame) throw new Error('missing frame ' + FRAME_IDS[spec.frame])
+    const holder = doc.createElement('div')
+    holder.innerHTML = spec.html.trim()
+    const root = holder.firstElementChild
+    if (!root || root.id !== spec.id) throw new Error('screen markup must have the root id ' + spec.id)
+    if (spec.frame === 'popup' || spec.frame === 'form') (root as HTMLElement).style.display = 'none'
+    frame.appendChild(root)
+  }
+}
