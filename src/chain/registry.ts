@@ -35,5 +35,9 @@ export function buildRegistry(
   }
   // Array.prototype.sort is stable, which keeps catalogue order among equal ranks.
   work.sort((a, b) => a[1] - b[1])
-  return { allCoinApis, forcedCoins: forcedCoins.filter((code) => forced.has(code)), allCoinApisByRank: work.map((p) => p[0]) }
+  return {
+    allCoinApis,
+    forcedCoins: forcedCoins.filter((code) => forced.has(code)),
+    allCoinApisByRank: work.map((p) => p[0]),
+  }
 }

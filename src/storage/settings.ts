@@ -30,7 +30,12 @@ export interface SettingsStore {
   now(): number
   set(key: string, value: unknown): void
   get<D>(key: string, defaultValue: D): string | D
-  getCached<T>(key: string, lifetime: number, producer: (deliver: (value: T) => void) => void, consumer: (value: T) => void): void
+  getCached<T>(
+    key: string,
+    lifetime: number,
+    producer: (deliver: (value: T) => void) => void,
+    consumer: (value: T) => void,
+  ): void
   useStore(store: KeyValueStore): void
 }
 

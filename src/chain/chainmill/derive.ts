@@ -1,5 +1,5 @@
-import { HDKey } from '@scure/bip32'
 import { hexToBytes } from '@noble/hashes/utils.js'
+import { HDKey } from '@scure/bip32'
 import type { NetworkDescriptor } from './networks'
 
 export interface KeyPair {

@@ -17,7 +17,12 @@ export interface NetworkDescriptor {
   network: NetworkParams
 }
 
-function descriptor(key: string, webapiPath: string | undefined, defaultFee: number | undefined, network: NetworkParams): NetworkDescriptor {
+function descriptor(
+  key: string,
+  webapiPath: string | undefined,
+  defaultFee: number | undefined,
+  network: NetworkParams,
+): NetworkDescriptor {
   const d: NetworkDescriptor = { key, webapiPath, defaultFee, network }
   if (webapiPath) {
     Object.defineProperty(d, 'webapi', { enumerable: true, get: () => serviceUrl('blockcypher') + webapiPath })
