@@ -79,3 +79,7 @@ export interface App {
   reloadHistory(): void
   preParseCoinMsg(message: unknown, coin?: string | null, allowLinks?: boolean): unknown
 }
+
+export interface App {
+  data: import('../storage/types').DataStore
+}
