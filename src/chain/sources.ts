@@ -1,0 +1,3 @@
+import type { CatalogueRow } from './contract'
+
+export const otherCoinsOrEmpty: CatalogueRow[] = []

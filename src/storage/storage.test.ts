@@ -1,0 +1,209 @@
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { openDB } from 'idb'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { app } from '../shell/app'
+import { Data } from './data'
+import { innerError, readDocument, resetDocumentStore, writeDocument } from './documents'
+import { Logger } from './logger'
+import { Settings } from './settings'
+
+const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'
+
+function freshStore() {
+  globalThis.indexedDB = new IDBFactory()
+  resetDocumentStore()
+}
+
+async function rawStored(name: string): Promise<unknown> {
+  const db = await openDB('ambrel', 1)
+  const value = await db.get('documents', name)
+  db.close()
+  return value
+}
+
+function memorySettings() {
+  const map = new Map<string, string>()
+  Settings.useStore({
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  })
+  return map
+}
+
+beforeEach(() => {
+  freshStore()
+  app._alertRawError = vi.fn()
+  app.alertInfo = vi.fn()
+  Data.wallets = {}
+})
+
+describe('document store', () => {
+  it('tells a document never written apart from other errors', async () => {
+    expect(await readDocument('wallets')).toEqual({ found: false })
+  })
+
+  it('applies writes in call order, each with the value as it was when called', async () => {
+    const doc = { n: 0 }
+    const writes: Promise<void>[] = []
+    for (let i = 1; i <= 20; i++) {
+      doc.n = i
+      // Alternate large and small bodies so a naive implementation would reorder them.
+      writes.push(writeDocument('wallets', { ...doc, pad: i % 2 ? 'x'.repeat(200000) : '' }))
+    }
+    doc.n = 99
+    await Promise.all(writes)
+    const read = await readDocument('wallets')
+    expect(read.found && (read.value as { n: number }).n).toBe(20)
+  })
+
+  it('keeps the phrase and keys of sealed documents unreadable at rest', async () => {
+    await writeDocument('wallets', { bip39: { enabled: false, mnemonic: PHRASE, seedHex: 'ab'.repeat(64) } })
+    const raw = await rawStored('wallets')
+    const text = JSON.stringify(raw, (_k, v) => (v instanceof ArrayBuffer ? Buffer.from(v).toString('latin1') : v))
+    expect(text).not.toContain('abandon')
+    expect(text).not.toContain('abab')
+    const read = await readDocument('wallets')
+    expect(read.found && (read.value as any).bip39.mnemonic).toBe(PHRASE)
+  })
+
+  it('reads a document stored in the clear and seals it at the next write', async () => {
+    const db = await openDB('ambrel', 1, {
+      upgrade(d) {
+        d.createObjectStore('documents')
+        d.createObjectStore('keys')
+      },
+    })
+    await db.put('documents', { BTC: { coin: 'BTC', enabled: true, offlineWallets: [] } }, 'wallets')
+    db.close()
+    const read = await readDocument('wallets')
+    expect(read.found && (read.value as any).BTC.coin).toBe('BTC')
+    await writeDocument('wallets', { BTC: { coin: 'BTC', privateKey: 'L1secret' } })
+    expect(JSON.stringify(await rawStored('wallets'))).not.toContain('L1secret')
+  })
+
+  it('leaves documents without keys in the clear', async () => {
+    await writeDocument('logs', [{ message: 'application started' }])
+    expect(await rawStored('logs')).toEqual([{ message: 'application started' }])
+  })
+
+  it('unwraps an error record nested in the code field', () => {
+    expect(innerError({ code: { code: 2, message: 'inner' }, message: 'outer' })).toEqual({ code: 2, message: 'inner' })
+  })
+})
+
+describe('Data', () => {
+  it('loads nothing on first start and writes nothing until the first save', async () => {
+    const onLoaded = vi.fn()
+    Data.load(onLoaded)
+    await vi.waitFor(() => expect(onLoaded).toHaveBeenCalledOnce())
+    expect(Data.wallets).toEqual({})
+    expect(await rawStored('wallets')).toBeUndefined()
+    expect(app._alertRawError).not.toHaveBeenCalled()
+  })
+
+  it('saves and loads back members in their first-added order', async () => {
+    Data.wallets = { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } }
+    Data.addWallet({ code: 'ZCN', name: '0chain', icon: 'noicon', longname: '0chain', description: '', links: {} }, () => {})
+    Data.addWallet({ code: 'BCH', name: 'bitcoin-cash', icon: 'bch', longname: '', description: '', links: {} }, () => {})
+    const saved = new Promise<void>((resolve) => Data.hideWallet('ZCN', resolve))
+    await saved
+    Data.wallets = {}
+    await new Promise<void>((resolve) => Data.load(resolve))
+    expect(Object.keys(Data.wallets)).toEqual(['bip39', 'ZCN', 'BCH'])
+    expect(Data.record('ZCN')).toEqual({ coin: 'ZCN', offlineWallets: [], enabled: false })
+  })
+
+  it('reports a load failure without running the continuation', async () => {
+    globalThis.indexedDB = undefined as unknown as IDBFactory
+    resetDocumentStore()
+    const onLoaded = vi.fn()
+    Data.load(onLoaded)
+    await vi.waitFor(() => expect(app._alertRawError).toHaveBeenCalledWith('error 1 no persistent document store'))
+    expect(onLoaded).not.toHaveBeenCalled()
+  })
+
+  it('renumbers portfolio entries after a delete and clears fields an edit leaves out', () => {
+    Data.wallets = { ZCN: { coin: 'ZCN', enabled: true, offlineWallets: [] } }
+    for (const comment of ['one', 'two', 'three']) Data.addOfflineAsset('ZCN', { addr: '', balance: 1, comment })
+    Data.deleteOfflineAsset('ZCN', 1)
+    expect(Data.record('ZCN')!.offlineWallets.map((a) => a.comment)).toEqual(['two', 'three'])
+    Data.record('ZCN')!.offlineWallets[0].systemBalance = 5
+    Data.updateOfflineAsset('ZCN', 1, { addr: 'x', balance: 2, comment: 'edited' })
+    expect(Data.record('ZCN')!.offlineWallets[0]).toEqual({ addr: 'x', balance: 2, comment: 'edited' })
+  })
+})
+
+describe('Settings.getCached', () => {
+  it.each([
+    [900, false],
+    [900.5, true],
+  ])('with a value stored %s s ago the producer runs: %s', (age, produces) => {
+    memorySettings()
+    Settings.now = () => 10000
+    Settings.set('coin-BTC-fees2', JSON.stringify([[1, '10.00']]))
+    Settings.set('coin-BTC-fees2_lastUpdate', String(10000 - age))
+    const producer = vi.fn((deliver: (v: unknown) => void) => deliver([[2, '5.00']]))
+    const consumer = vi.fn()
+    Settings.getCached('coin-BTC-fees2', 900, producer, consumer)
+    expect(producer).toHaveBeenCalledTimes(produces ? 1 : 0)
+    expect(consumer).toHaveBeenCalledWith(produces ? [[2, '5.00']] : [[1, '10.00']])
+  })
+
+  it('stores the time of the request, not of the delivery, and nothing when the producer never delivers', () => {
+    const map = memorySettings()
+    let clock = 500
+    Settings.now = () => clock
+    let deliver: (v: unknown) => void = () => {}
+    Settings.getCached('k', 900, (d) => void (deliver = d), () => {})
+    expect(map.has('k')).toBe(false)
+    clock = 530
+    deliver({ a: 1 })
+    expect(map.get('k_lastUpdate')).toBe('500')
+    expect(map.get('k')).toBe('{"a":1}')
+  })
+
+  it('returns the stored text or the caller default', () => {
+    memorySettings()
+    expect(Settings.get('enableTestCoins', false)).toBe(false)
+    Settings.set('enableTestCoins', false)
+    expect(Settings.get('enableTestCoins', false)).toBe('false')
+  })
+})
+
+describe('Logger', () => {
+  const read = () => new Promise<any[]>((resolve) => Logger.getLogs(resolve))
+
+  it('keeps the newest 200 entries', async () => {
+    for (let i = 1; i <= 201; i++) Logger.log('info', null, 'message ' + i)
+    const list = await read()
+    expect(list).toHaveLength(200)
+    expect(list[0].message).toBe('message 201')
+    expect(list[199].message).toBe('message 2')
+  })
+
+  it('keeps both of two entries logged in the same instant, newest first', async () => {
+    Logger.now = () => 1700000000000
+    Logger.log('error', 'BTC', 'first', { status: 500 })
+    Logger.log('success', null, 'second')
+    const list = await read()
+    expect(list).toEqual([
+      { ts: 1700000000000, severity: 'success', coin: null, message: 'second' },
+      { ts: 1700000000000, severity: 'error', coin: 'BTC', message: 'first', debug: { status: 500 } },
+    ])
+    Logger.now = () => Date.now()
+  })
+
+  it('keeps every entry of a transaction log, untrimmed and sealed', async () => {
+    for (let i = 0; i < 300; i++) Logger.logTransaction('sendasmessage', 'sent ' + i, { coin: 'BTC', key: 'K' + i })
+    const list = await new Promise<any[]>((resolve) => Logger.getLogs(resolve, 'sendasmessage'))
+    expect(list).toHaveLength(300)
+    expect(list[0].description).toBe('sent 299')
+    expect(JSON.stringify(await rawStored('logs_sendasmessage'))).not.toContain('K299')
+  })
+
+  it('hands over an empty list when nothing was logged', async () => {
+    expect(await read()).toEqual([])
+  })
+})
