@@ -83,3 +83,14 @@ export interface App {
 export interface App {
   data: import('../storage/types').DataStore
 }
+
+/** The platform bridge's operations as the rest of the shell uses them; the bridge adds the rest. */
+export interface OsPlugins {
+  openInSystemBrowser(url: string): void
+  checkForUpdates(next: () => void): void
+}
+
+export interface App {
+  osPlugins?: OsPlugins
+  lastOpenedUrl?: string
+}

@@ -84,7 +84,13 @@ export const Logger = {
 }
 
 /** Text of the box for an error nothing caught. */
-export function uncaughtErrorText(message: string, url?: string, line?: number, column?: number, error?: unknown): string {
+export function uncaughtErrorText(
+  message: string,
+  url?: string,
+  line?: number,
+  column?: number,
+  error?: unknown,
+): string {
   let text = message
   if (url) text += '\nurl: ' + url
   if (line) text += '\nline: ' + line

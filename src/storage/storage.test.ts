@@ -105,8 +105,14 @@ describe('Data', () => {
 
   it('saves and loads back members in their first-added order', async () => {
     Data.wallets = { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } }
-    Data.addWallet({ code: 'ZCN', name: '0chain', icon: 'noicon', longname: '0chain', description: '', links: {} }, () => {})
-    Data.addWallet({ code: 'BCH', name: 'bitcoin-cash', icon: 'bch', longname: '', description: '', links: {} }, () => {})
+    Data.addWallet(
+      { code: 'ZCN', name: '0chain', icon: 'noicon', longname: '0chain', description: '', links: {} },
+      () => {},
+    )
+    Data.addWallet(
+      { code: 'BCH', name: 'bitcoin-cash', icon: 'bch', longname: '', description: '', links: {} },
+      () => {},
+    )
     const saved = new Promise<void>((resolve) => Data.hideWallet('ZCN', resolve))
     await saved
     Data.wallets = {}
@@ -156,7 +162,12 @@ describe('Settings.getCached', () => {
     let clock = 500
     Settings.now = () => clock
     let deliver: (v: unknown) => void = () => {}
-    Settings.getCached('k', 900, (d) => void (deliver = d), () => {})
+    Settings.getCached(
+      'k',
+      900,
+      (d) => void (deliver = d),
+      () => {},
+    )
     expect(map.has('k')).toBe(false)
     clock = 530
     deliver({ a: 1 })

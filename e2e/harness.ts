@@ -1,0 +1,129 @@
+// End-to-end harness: serves the built app on loopback and drives Debian's Chromium.
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+// @ts-expect-error plain ESM helper without type declarations
+import { startStaticServer } from '../scripts/static-server.mjs'
+
+export const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist')
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) {
+    if (!existsSync(configured)) throw new Error('CHROMIUM_PATH does not exist: ' + configured)
+    return configured
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {}
+  }
+  throw new Error('Chromium not found on PATH; install it or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const isRoot = process.getuid?.() === 0
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // The sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: !isRoot,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export interface AppServer {
+  url: string
+  port: number
+  stop(): Promise<void>
+}
+
+export async function serveApp(root = distDir): Promise<AppServer> {
+  if (!existsSync(join(root, 'index.html'))) throw new Error('no build in ' + root + ': run "vite build" first')
+  return startStaticServer({ root })
+}
+
+export interface OpenOptions {
+  /** Settings written to localStorage before the app's code runs (service overrides and the like). */
+  settings?: Record<string, string>
+  /** Runs in the page before the app's code, e.g. to seed IndexedDB. */
+  initScript?: string
+  /** Waits for the wallets tab to be shown (default true). */
+  waitReady?: boolean
+}
+
+export interface OpenedApp {
+  context: BrowserContext
+  page: Page
+  errors: string[]
+}
+
+/** Opens the app in a fresh profile. Page errors and console errors are collected. */
+export async function openApp(browser: Browser, url: string, options: OpenOptions = {}): Promise<OpenedApp> {
+  const context = await browser.newContext({ serviceWorkers: 'block' })
+  return openInContext(context, url, options)
+}
+
+export async function openInContext(
+  context: BrowserContext,
+  url: string,
+  options: OpenOptions = {},
+): Promise<OpenedApp> {
+  const settings = options.settings ?? {}
+  if (Object.keys(settings).length > 0) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+    }, settings)
+  }
+  if (options.initScript) await context.addInitScript(options.initScript)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  await page.goto(url)
+  if (options.waitReady !== false) await page.waitForSelector('#swiper.tab1')
+  return { context, page, errors }
+}
+
+/** Reads a stored document the way the app stored it (raw, without unsealing). */
+export async function rawDocument(page: Page, name: string): Promise<unknown> {
+  return page.evaluate(
+    (docName) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('ambrel')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const get = db.transaction('documents').objectStore('documents').get(docName)
+          get.onsuccess = () => {
+            const value = get.result
+            db.close()
+            // ArrayBuffers and typed arrays become plain byte lists so the test can search them.
+            resolve(
+              JSON.parse(
+                JSON.stringify(value ?? null, (_k, v) =>
+                  v instanceof ArrayBuffer
+                    ? Array.from(new Uint8Array(v))
+                    : ArrayBuffer.isView(v)
+                      ? Array.from(v as Uint8Array)
+                      : v,
+                ),
+              ),
+            )
+          }
+          get.onerror = () => reject(get.error)
+        }
+      }),
+    name,
+  )
+}

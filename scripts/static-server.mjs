@@ -1,0 +1,61 @@
+// A small static file server for the built app (start command, end-to-end tests, benchmarks).
+import { createReadStream, statSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+}
+
+/** Serves `root` on 127.0.0.1; port 0 picks a free one. Paths never leave the root. */
+export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers = {} } = {}) {
+  const base = resolve(root)
+  const server = createServer((req, res) => {
+    let path
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    } catch {
+      res.writeHead(400).end()
+      return
+    }
+    let file = normalize(join(base, path))
+    if (file !== base && !file.startsWith(base + sep)) {
+      res.writeHead(403).end()
+      return
+    }
+    try {
+      if (statSync(file).isDirectory()) file = join(file, 'index.html')
+      const stat = statSync(file)
+      let type = TYPES[extname(file)] ?? 'application/octet-stream'
+      // The cache worker is served without an extension.
+      if (file.endsWith(sep + 'sw')) type = TYPES['.js']
+      res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Cache-Control': 'no-cache', ...headers })
+      if (req.method === 'HEAD') res.end()
+      else createReadStream(file).pipe(res)
+    } catch {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
+    }
+  })
+  return new Promise((resolveStart, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, () => {
+      const address = server.address()
+      resolveStart({
+        url: `http://${host}:${address.port}/`,
+        port: address.port,
+        stop: () => new Promise((done) => server.close(() => done())),
+        server,
+      })
+    })
+  })
+}

@@ -1,0 +1,92 @@
+import { type App, app } from './app'
+import { platform } from './platform'
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement
+
+// The phone fingerprint service wants a secret to protect; its output is never used, so the
+// value only needs to be constant. Kept as a setting so a build can change it.
+const FINGERPRINT_SECRET_KEY = 'fingerprintDummySecret'
+const FINGERPRINT_SECRET_DEFAULT = 'ambrel-confirm'
+
+/** Runs `onConfirm` after the platform's biometric check, where the device has one. */
+function checkThenRun(onConfirm: () => void): void {
+  const edition = platform.device().platform
+  if (edition === 'Android' && platform.fingerprint) {
+    const fingerprint = platform.fingerprint
+    fingerprint.isAvailable().then(
+      (available) => {
+        if (!available) return onConfirm()
+        const password = String(app.settings.get(FINGERPRINT_SECRET_KEY, FINGERPRINT_SECRET_DEFAULT))
+        fingerprint.encrypt({ clientId: 'ambrel', username: 'user', password }).then(
+          () => {
+            app.alertSuccess('auth successfull')
+            onConfirm()
+          },
+          (error) => app.alertError('auth error: ' + String(error)),
+        )
+      },
+      () => onConfirm(),
+    )
+    return
+  }
+  if (edition === 'iOS' && platform.touchId) {
+    const touchId = platform.touchId
+    touchId.isAvailable().then(
+      (available) => {
+        if (!available) return onConfirm()
+        touchId.verify('Scan your fingerprint to confirm').then(
+          () => {
+            app.alertSuccess('auth successfull')
+            onConfirm()
+          },
+          (error) => app.alertError('auth error: ' + JSON.stringify(error)),
+        )
+      },
+      () => onConfirm(),
+    )
+    return
+  }
+  onConfirm()
+}
+
+export const dialogMembers: Partial<App> = {
+  confirmBeforeContinue(title, message, onConfirm, confirmText, cancelText, onCancel) {
+    app.lockDialogOpened = true
+    app.lockDialogAuthenticate = false
+    app.lockDialogConfirmCallback = onConfirm
+    app.lockDialogCancelCallback = onCancel
+    byId('lockPopup').classList.remove('hidden')
+    byId('lockPopupConfirm').classList.remove('hidden')
+    byId('lockPopupConfirmText').textContent = confirmText || 'confirm'
+    app.lockDialogCanCancel = Boolean(cancelText)
+    byId('lockPopupCancel').classList.toggle('hidden', !app.lockDialogCanCancel)
+    byId('lockPopupCancelText').textContent = cancelText || 'cancel'
+    byId('lockTitle').innerHTML = title
+    byId('lockMessage').innerHTML = message
+  },
+
+  authenticateBeforeContinue(title, message, onConfirm) {
+    app.confirmBeforeContinue(title, message, onConfirm, 'confirm', 'cancel')
+    app.lockDialogAuthenticate = true
+  },
+
+  lockDialogCancel() {
+    app.lockDialogOpened = false
+    byId('lockPopup').classList.add('hidden')
+    app.lockDialogConfirmCallback = undefined
+    const onCancel = app.lockDialogCancelCallback
+    app.lockDialogCancelCallback = undefined
+    onCancel?.()
+  },
+
+  lockDialogConfirm() {
+    app.lockDialogOpened = false
+    byId('lockPopup').classList.add('hidden')
+    app.lockDialogCancelCallback = undefined
+    const onConfirm = app.lockDialogConfirmCallback
+    app.lockDialogConfirmCallback = undefined
+    if (!onConfirm) return
+    if (app.lockDialogAuthenticate) checkThenRun(onConfirm)
+    else onConfirm()
+  },
+}

@@ -1,0 +1,184 @@
+import { type App, app } from './app'
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement
+
+const DIMMED_BY_MENU = ['container', 'foot']
+const DIMMED_BY_FORM = ['container', 'nav', 'popupHead', 'popupContent']
+const HEADER_HEIGHT = 62
+const DESKTOP_WIDTH = 660
+const RESIZE_SETTLE_MS = 400
+const TAP_SLOP = 10
+
+// One touch is tracked at a time for the whole page.
+let tapTarget: EventTarget | null = null
+let tapStart: { x: number; y: number } | null = null
+
+/** Turns a short touch into an immediate click, without the platform's click delay. */
+export function fastTap(element: Element): void {
+  element.addEventListener('touchstart', (event) => {
+    const touch = (event as TouchEvent).touches[0]
+    tapTarget = event.target
+    tapStart = touch ? { x: touch.pageX, y: touch.pageY } : null
+  })
+  element.addEventListener('touchend', (event) => {
+    const touch = (event as TouchEvent).changedTouches[0]
+    const target = tapTarget
+    const start = tapStart
+    if (!target || !start || !touch || event.target !== target) return
+    if (Math.abs(touch.pageX - start.x) >= TAP_SLOP || Math.abs(touch.pageY - start.y) >= TAP_SLOP) return
+    event.preventDefault()
+    ;(document.activeElement as HTMLElement | null)?.blur?.()
+    tapTarget = null
+    tapStart = null
+    ;(target as HTMLElement).click()
+  })
+}
+
+export const frameMembers: Partial<App> = {
+  menuOpened: false,
+  dataLoaded: false,
+  wallets: {},
+
+  setTabActive(n) {
+    const swiper = byId('swiper')
+    for (const i of [0, 1, 2]) swiper.classList.toggle('tab' + i, i === n)
+    Array.from(byId('foot').children).forEach((child, i) => {
+      child.classList.toggle('active', i === n)
+    })
+  },
+
+  tabHistory() {
+    app.setTabActive(0)
+    app.reloadHistory()
+  },
+
+  tabWallets() {
+    app.setTabActive(1)
+  },
+
+  tabTools() {
+    app.setTabActive(2)
+  },
+
+  toggleMenu() {
+    if (app.menuOpened) app.closeMenu()
+    else app.openMenu()
+  },
+
+  openMenu() {
+    app.menuOpened = true
+    const menu = byId('menu')
+    // A height transition needs a fixed target height.
+    menu.style.height = (menu.firstElementChild as HTMLElement).offsetHeight + 'px'
+    byId('overlay').classList.add('show')
+    for (const id of DIMMED_BY_MENU) byId(id).classList.add('blur')
+  },
+
+  closeMenu() {
+    app.menuOpened = false
+    byId('menu').style.height = '0px'
+    byId('overlay').classList.remove('show')
+    for (const id of DIMMED_BY_MENU) byId(id).classList.remove('blur')
+  },
+
+  openPopup(id, title, icon, previousPopupCall) {
+    app.previousPopupCall = previousPopupCall
+    app.closeMenu()
+    byId('popup').classList.add('show')
+    app.setCurrentCoinIcon(icon)
+    app.showOneChildOf('popupContent', id)
+    byId('popupContent').scrollTop = 0
+    app.togglePopupHeaderFix()
+    byId('popupTitle').innerHTML = title
+  },
+
+  closePopup() {
+    byId('popup').classList.remove('show')
+    // Cleared after the call: only one step back is remembered, even if the earlier screen had its own.
+    if (app.previousPopupCall) app.previousPopupCall()
+    app.previousPopupCall = undefined
+  },
+
+  openForm(id, _title, icon) {
+    app.closeMenu()
+    for (const region of DIMMED_BY_FORM) byId(region).classList.add('blur')
+    byId('formPopup').classList.add('show')
+    app.setCurrentCoinIcon(icon)
+    app.showOneChildOf('formPopup', id)
+  },
+
+  closeForm() {
+    for (const region of DIMMED_BY_FORM) byId(region).classList.remove('blur')
+    byId('formPopup').classList.remove('show')
+  },
+
+  showOneChildOf(parentId, childId) {
+    for (const child of Array.from(byId(parentId).children) as HTMLElement[]) {
+      child.style.display = child.id === childId ? 'block' : 'none'
+    }
+  },
+
+  setCurrentCoinIcon(icon) {
+    if (!icon) return
+    for (const img of Array.from(document.getElementsByClassName('coinBig')) as HTMLImageElement[]) img.src = icon
+  },
+
+  toggleAll(className, show) {
+    for (const el of Array.from(document.getElementsByClassName(className))) el.classList.toggle('hidden', !show)
+  },
+
+  togglePopupHeaderFix() {
+    const content = byId('popupContent')
+    const shown = (Array.from(content.children) as HTMLElement[]).find((c) => c.style.display === 'block')
+    const header = shown?.firstElementChild as HTMLElement | null | undefined
+    const height = header ? header.offsetHeight : 0
+    byId('popupHead').classList.toggle('expand', content.scrollTop >= height - HEADER_HEIGHT)
+  },
+
+  onResize() {
+    const body = document.body
+    body.classList.toggle('desktop', window.innerWidth > DESKTOP_WIDTH)
+    body.classList.add('resizing')
+    if (app.resizingTimer) clearTimeout(app.resizingTimer)
+    app.resizingTimer = setTimeout(() => body.classList.remove('resizing'), RESIZE_SETTLE_MS)
+  },
+
+  setNoNetError() {
+    app.netError = true
+    byId('refresh').classList.add('error')
+  },
+
+  setPriceProvider(provider) {
+    app.priceProvider = provider
+  },
+
+  onBackButton() {
+    if (app.lockDialogOpened) {
+      if (app.lockDialogCanCancel) app.lockDialogCancel()
+      return
+    }
+    if (byId('formPopup').classList.contains('show')) return app.closeForm()
+    if (byId('popup').classList.contains('show')) return app.closePopup()
+    if (app.menuOpened) app.closeMenu()
+  },
+
+  onDataLoaded(action) {
+    if (action) {
+      if (app.dataLoaded) action()
+      else app.onDataLoadedCallback = action
+      return
+    }
+    app.dataLoaded = true
+    const waiting = app.onDataLoadedCallback
+    app.onDataLoadedCallback = undefined
+    const airdropCheck = () => app.initAirdrop?.()
+    if (waiting) waiting(airdropCheck)
+    else airdropCheck()
+  },
+}
+
+declare module './app' {
+  interface App {
+    initAirdrop?(): void
+  }
+}

@@ -1,0 +1,16 @@
+import './shell.css'
+import { app } from './app'
+import { dialogMembers } from './dialog'
+import { frameMembers } from './frames'
+import { historyMembers } from './history'
+import { messageMembers } from './messages'
+import { startupMembers } from './startup'
+
+export { app } from './app'
+export { escapeHtml } from './escape'
+export { fastTap } from './frames'
+export { platform } from './platform'
+export { registerScreen } from './screens'
+export { settle } from './settle'
+
+Object.assign(app, frameMembers, messageMembers, dialogMembers, historyMembers, startupMembers)

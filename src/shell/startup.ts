@@ -1,0 +1,122 @@
+import { allCoinApis } from '../chain'
+import { Data } from '../storage/data'
+import { Logger } from '../storage/logger'
+import type { WalletRecord } from '../storage/types'
+import { type App, app } from './app'
+import { fastTap } from './frames'
+import { wireHistoryLinks } from './history'
+import { platform } from './platform'
+import { mountScreens } from './screens'
+
+// Members of other subsystems that start-up runs when they are installed.
+declare module './app' {
+  interface App {
+    startPrices?(): void
+    initFeeSlider?(): void
+    initExchange?(): void
+    addWalletWidget?(record: WalletRecord): void
+    updateAllValues?(): void
+    createNewWallet?(): void
+    saveVersion?(): void
+    showChangelogIfVersionUpdated?(next: () => void): void
+    showExportKeysReminderIfRequired?(next: () => void): void
+  }
+}
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement
+
+/** Buttons name the member they run; one whose member is not installed is shown disabled. */
+function wireActions(root: ParentNode): void {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-action]'))) {
+    const action = el.dataset.action as keyof App
+    const member = () => app[action] as unknown
+    if (typeof member() !== 'function') el.classList.add('disabled')
+    el.addEventListener('click', () => {
+      const fn = member()
+      if (typeof fn === 'function') (fn as () => void).call(app)
+    })
+  }
+}
+
+function afterLoad(): void {
+  const resume = () => {
+    platform.hideSplash()
+    if (!Data.wallets.bip39) {
+      app.saveVersion?.()
+      if (app.createNewWallet) app.createNewWallet()
+      else app.onDataLoaded()
+      return
+    }
+    const changelog = (next: () => void) =>
+      app.showChangelogIfVersionUpdated ? app.showChangelogIfVersionUpdated(next) : next()
+    const reminder = (next: () => void) =>
+      app.showExportKeysReminderIfRequired ? app.showExportKeysReminderIfRequired(next) : next()
+    changelog(() =>
+      reminder(() => {
+        buildRows()
+        app.updateAllValues?.()
+        app.onDataLoaded()
+      }),
+    )
+  }
+  if (app.osPlugins) app.osPlugins.checkForUpdates(resume)
+  else resume()
+}
+
+function buildRows(): void {
+  for (const key of Object.keys(Data.wallets)) {
+    const record = Data.wallets[key] as WalletRecord
+    if (record?.enabled !== true) continue
+    if (!allCoinApis[record.coin]) {
+      app.alertError('coin ' + record.coin + ' is no longer supported. It will be disabled.')
+      record.enabled = false
+      continue
+    }
+    app.addWalletWidget?.(record)
+  }
+}
+
+export const startupMembers: Partial<App> = {
+  initialize() {
+    mountScreens()
+    platform.onReady(() => app.onDeviceReady())
+    byId('overlay').addEventListener('click', () => {
+      if (app.menuOpened) app.closeMenu()
+    })
+    const foot = Array.from(byId('foot').children) as HTMLElement[]
+    const tabs = [() => app.tabHistory(), () => app.tabWallets(), () => app.tabTools()]
+    foot.forEach((button, i) => {
+      button.addEventListener('click', tabs[i])
+      fastTap(button)
+    })
+    const menuButton = byId('toggleMenu')
+    menuButton.addEventListener('click', () => app.toggleMenu())
+    fastTap(menuButton)
+    for (const button of Array.from(document.querySelectorAll('button'))) fastTap(button)
+    wireActions(document)
+    byId('popupClose').addEventListener('click', () => app.closePopup())
+    byId('lockPopupConfirm').addEventListener('click', () => app.lockDialogConfirm())
+    byId('lockPopupCancel').addEventListener('click', () => app.lockDialogCancel())
+    byId('refresh').addEventListener('click', () => app.updateMarketCap?.())
+    wireHistoryLinks()
+    app.tabWallets()
+    platform.onBackButton(() => app.onBackButton())
+    byId('popupContent').addEventListener('scroll', () => app.togglePopupHeaderFix())
+    window.addEventListener('resize', () => app.onResize())
+    app.onResize()
+  },
+
+  onDeviceReady() {
+    app.startPrices?.()
+    app.initFeeSlider?.()
+    Data.load(afterLoad)
+    app.initExchange?.()
+    Logger.log('info', null, 'application started')
+  },
+}
+
+declare module './app' {
+  interface App {
+    updateMarketCap?(): void
+  }
+}

@@ -1,0 +1,1 @@
+// Members of this subsystem are installed on app here.
