@@ -1,6 +1,6 @@
 import type { CoinHandler } from './contract'
-import { otherCoinsOrEmpty } from './sources'
 import { buildRegistry } from './registry'
+import { otherCoinsOrEmpty } from './sources'
 
 export type { CatalogueRow, CoinHandler, FeeOption, SystemValue } from './contract'
 export { defaultFeeIndex } from './contract'
