@@ -3,4 +3,12 @@ import './storage'
 import './chain'
 import { app } from './shell'
 
+declare global {
+  interface Window {
+    /** The controller, for the console and the end-to-end tests. */
+    app: typeof app
+  }
+}
+
+window.app = app
 app.initialize()

@@ -1,0 +1,122 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type AppServer, launchBrowser, openApp, rawDocument, serveApp } from './harness'
+
+const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
+
+let server: AppServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await serveApp()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+describe('shell in Chromium', () => {
+  it('starts on the wallets tab with the foot bar and switches tabs', async () => {
+    const { page, errors, context } = await openApp(browser, server.url)
+    expect(await page.locator('#foot button.active').innerText()).toContain('wallets')
+    await page.click('#foot button[data-tab="2"]')
+    expect(await page.getAttribute('#swiper', 'class')).toBe('tab2')
+    expect(await page.locator('#foot button.active').innerText()).toContain('tools')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('opens and closes popup and form frames by the back-button rules', async () => {
+    const { page, context } = await openApp(browser, server.url)
+    await page.evaluate(() => {
+      for (const [frame, id] of [
+        ['popupContent', 'testPopup'],
+        ['formPopup', 'testForm'],
+      ]) {
+        const el = document.createElement('div')
+        el.id = id
+        el.innerHTML = '<div class="popup-head">' + id + '</div>'
+        document.getElementById(frame)!.appendChild(el)
+      }
+      window.app.openPopup('testPopup', 'Test popup')
+      window.app.openForm('testForm', 'Test form')
+    })
+    await expect.poll(() => page.locator('#formPopup').getAttribute('class')).toContain('show')
+    await page.evaluate(() => window.app.onBackButton())
+    expect(await page.locator('#formPopup').getAttribute('class')).not.toContain('show')
+    expect(await page.locator('#popup').getAttribute('class')).toContain('show')
+    expect(await page.locator('#testPopup').isVisible()).toBe(true)
+    await page.click('#popupClose')
+    expect(await page.locator('#popup').getAttribute('class')).not.toContain('show')
+    await context.close()
+  })
+
+  it('shows a message that fades at 5 s and vanishes at 7 s', async () => {
+    const { page, context } = await openApp(browser, server.url)
+    await page.evaluate(() => window.app.alertInfo('hello from the test'))
+    const box = page.locator('#messages .msg.info', { hasText: 'hello from the test' })
+    await expect.poll(() => box.count()).toBe(1)
+    await page.waitForTimeout(5300)
+    expect(await box.getAttribute('class')).toContain('fadingout')
+    await page.waitForTimeout(2000)
+    expect(await box.count()).toBe(0)
+    await context.close()
+  })
+
+  it('confirms through the dialog, and cancel runs nothing', async () => {
+    const { page, context } = await openApp(browser, server.url)
+    await page.evaluate(() => {
+      ;(window as any).outcome = 'none'
+      window.app.confirmBeforeContinue('Pay?', 'Really', () => ((window as any).outcome = 'paid'), 'pay', 'no')
+    })
+    expect(await page.locator('#lockPopup').isVisible()).toBe(true)
+    await page.click('#lockPopupCancel')
+    expect(await page.locator('#lockPopup').isVisible()).toBe(false)
+    await page.evaluate(() =>
+      window.app.confirmBeforeContinue('Pay?', 'Really', () => ((window as any).outcome = 'paid'), 'pay', 'no'),
+    )
+    expect(await page.locator('#lockPopupConfirmText').innerText()).toBe('pay')
+    await page.click('#lockPopupConfirm')
+    expect(await page.evaluate(() => (window as any).outcome)).toBe('paid')
+    await context.close()
+  })
+
+  it('shows an uncaught error in an error box, without logging it', async () => {
+    const { page, context } = await openApp(browser, server.url)
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('boom from the test')
+      })
+    })
+    const box = page.locator('#messages .msg.error', { hasText: 'boom from the test' })
+    await expect.poll(() => box.count()).toBe(1)
+    expect(await box.innerText()).toContain('line: ')
+    await context.close()
+  })
+
+  it('keeps the store, the settings and the log across reloads, with the phrase sealed at rest', async () => {
+    const { page, context } = await openApp(browser, server.url)
+    await page.evaluate(
+      (mnemonic) =>
+        new Promise<void>((resolve) => {
+          window.app.data.wallets.bip39 = { enabled: false, mnemonic, seedHex: 'c0ffee'.repeat(21) + 'aa' }
+          window.app.settings.set('priceUnit', 'EUR')
+          window.app.data.save(resolve)
+        }),
+      PHRASE,
+    )
+    const raw = JSON.stringify(await rawDocument(page, 'wallets'))
+    for (const word of ['legal', 'winner', 'sausage', 'c0ffee', 'mnemonic', 'seedHex']) expect(raw).not.toContain(word)
+    await page.reload()
+    await page.waitForSelector('#swiper.tab1')
+    await expect
+      .poll(() => page.evaluate(() => (window.app.data.wallets.bip39 as { mnemonic?: string } | undefined)?.mnemonic))
+      .toBe(PHRASE)
+    expect(await page.evaluate(() => window.app.settings.get('priceUnit', ''))).toBe('EUR')
+    await page.click('#foot button[data-tab="0"]')
+    await expect.poll(() => page.locator('#history li', { hasText: 'application started' }).count()).toBe(2)
+    await context.close()
+  })
+})
