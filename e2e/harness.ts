@@ -91,7 +91,7 @@ export async function openInContext(
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   await page.goto(url)
-  if (options.waitReady !== false) await page.waitForSelector('#swiper.tab1')
+  if (options.waitReady !== false) await page.waitForSelector('#foot button.active')
   return { context, page, errors }
 }
 

@@ -110,7 +110,7 @@ describe('shell in Chromium', () => {
     const raw = JSON.stringify(await rawDocument(page, 'wallets'))
     for (const word of ['legal', 'winner', 'sausage', 'c0ffee', 'mnemonic', 'seedHex']) expect(raw).not.toContain(word)
     await page.reload()
-    await page.waitForSelector('#swiper.tab1')
+    await page.waitForSelector('#foot button.active')
     await expect
       .poll(() => page.evaluate(() => (window.app.data.wallets.bip39 as { mnemonic?: string } | undefined)?.mnemonic))
       .toBe(PHRASE)

@@ -9,6 +9,9 @@ export { ExtendObject } from './extend'
 const chainHandlers: CoinHandler[] = []
 const tokens: Record<string, CoinHandler> = {}
 
+/** What the registry is built from, for benchmarks and tests. */
+export const registrySources = { chainHandlers, tokens, catalogue: otherCoinsOrEmpty }
+
 const registry = buildRegistry(chainHandlers, tokens, otherCoinsOrEmpty)
 
 /** Every coin the system knows, by code; built once, never changed. */

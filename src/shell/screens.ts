@@ -26,6 +26,25 @@ export function registerScreen(spec: ScreenSpec): void {
   registered.push(spec)
 }
 
+/** Every popup and form screen of the page; a screen whose code is not built yet gets an empty container. */
+export const SCREEN_IDS: Record<string, Frame> = {
+  sendViaMessagePopup: 'popup',
+  airdropPopup: 'popup',
+  airdropPopup2: 'popup',
+  exchangePopup: 'popup',
+  coinInfoPopup: 'popup',
+  addCoinPopup: 'popup',
+  offlineAssetsPopup: 'popup',
+  offlineAssetDetails: 'popup',
+  priceSettingsPopup: 'popup',
+  helpPopup: 'popup',
+  addOfflineAssetPopup: 'form',
+  sendPaymentPopup: 'form',
+  receivePaymentPopup: 'form',
+  exportPrivateKeyPopup: 'form',
+  importPrivateKeyPopup: 'form',
+}
+
 /** Inserts every registered screen that is not yet in the page into its frame. */
 export function mountScreens(doc: Document = document): void {
   for (const spec of registered) {
@@ -38,5 +57,14 @@ export function mountScreens(doc: Document = document): void {
     if (!root || root.id !== spec.id) throw new Error('screen markup must have the root id ' + spec.id)
     if (spec.frame === 'popup' || spec.frame === 'form') (root as HTMLElement).style.display = 'none'
     frame.appendChild(root)
+  }
+  for (const [id, frame] of Object.entries(SCREEN_IDS)) {
+    if (doc.getElementById(id)) continue
+    const empty = doc.createElement('div')
+    empty.id = id
+    empty.style.display = 'none'
+    // Popup screens begin with their header block; forms with the coin icon.
+    empty.innerHTML = frame === 'popup' ? '<div class="popup-head"></div>' : '<img class="coinBig" alt="" />'
+    doc.getElementById(FRAME_IDS[frame])!.appendChild(empty)
   }
 }
