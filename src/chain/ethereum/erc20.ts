@@ -1,0 +1,173 @@
+// ERC-20 tokens: balance and transfer through the token contract, fees paid in the network's ether.
+import {
+  type Abi,
+  type Address,
+  encodeFunctionData,
+  erc20Abi,
+  type GetContractReturnType,
+  getContract,
+  type PublicClient,
+} from 'viem'
+import { app } from '../../shell/app'
+import { serviceUrl } from '../../storage/services'
+import type { CoinHandler, SystemValue } from '../contract'
+import { ExtendObject } from '../extend'
+import { EthereumBaseHandler, type EthFamilyHandler, type EthTransactionRecord, isEthAddress, toAddress } from './base'
+import { RefusedLocally } from './errors'
+import { EthHandler, EthTestHandler } from './handlers'
+import { mainnet, ropsten } from './network'
+import { toBigInt } from './units'
+
+export type TokenContract = GetContractReturnType<Abi, PublicClient>
+
+declare module '../contract' {
+  interface CoinHandler {
+    getContract?(): TokenContract
+  }
+}
+
+interface TokenMembers {
+  ethContractAddr: string
+  ethAbi: Abi
+  getContract(): TokenContract
+  _contractAddress(): Address
+}
+
+export type TokenHandler = EthFamilyHandler & TokenMembers
+
+// The fee coin's wallet row is built elsewhere; only its stored balance is read here.
+function storedBalanceOf(code: string): SystemValue | undefined {
+  const row = (app.wallets as Record<string, { data?: { systemBalance?: SystemValue } } | undefined> | undefined)?.[
+    code
+  ]
+  return row?.data?.systemBalance
+}
+
+const tokenMembers: Omit<TokenMembers, 'ethContractAddr'> & Partial<EthFamilyHandler> & ThisType<TokenHandler> = {
+  ethAbi: erc20Abi as Abi,
+  gasLimit: 200000,
+
+  // A row whose address is not known (the airdrop token before it is configured) must never
+  // reach a contract: a call to an empty address would read as a zero balance or burn the fee.
+  _contractAddress() {
+    const addr = this.ethContractAddr
+    if (!addr) throw new RefusedLocally(this.code + ' token contract address is not configured')
+    if (!isEthAddress(addr)) throw new RefusedLocally(this.code + ' token contract address is invalid')
+    return toAddress(addr)
+  },
+
+  getContract() {
+    return getContract({ address: this._contractAddress(), abi: this.ethAbi, client: this._getProvider() })
+  },
+
+  async _readBalance(addr: string) {
+    const contract = this._contractAddress()
+    const holder = toAddress(addr)
+    const balance = await this._getProvider().readContract({
+      address: contract,
+      abi: this.ethAbi,
+      functionName: 'balanceOf',
+      args: [holder],
+    })
+    return toBigInt(balance as bigint)
+  },
+
+  _getTransaction(account: Address, receiver: string, amount: SystemValue, fee): EthTransactionRecord {
+    const contract = this._contractAddress()
+    let gas = BigInt(this.gasLimit)
+    const feeCoin = this.feeCoin as CoinHandler
+    const feeBalance = storedBalanceOf(feeCoin.code)
+    const gasPrice = toBigInt(fee[0])
+    if (feeBalance !== undefined && gasPrice > 0n) {
+      const maxGas = toBigInt(feeBalance) / gasPrice
+      if (maxGas > 0n && maxGas < gas) {
+        app.alertInfo('warning: ' + feeCoin.code + ' balance low. Lowering gasLimit. Transaction might fail.')
+        gas = maxGas
+      }
+    }
+    return {
+      value: '0x0',
+      from: account,
+      to: contract,
+      data: encodeFunctionData({
+        abi: this.ethAbi,
+        functionName: 'transfer',
+        args: [toAddress(receiver, 'receiver address'), toBigInt(amount)],
+      }),
+      gasPrice: gasPrice.toString(),
+      gas: gas.toString(),
+    }
+  },
+
+  explorerLinkAddr(addr: string) {
+    return (
+      serviceUrl(this._network.explorer) +
+      '/token/' +
+      encodeURIComponent(this.ethContractAddr) +
+      '?a=' +
+      encodeURIComponent(addr)
+    )
+  },
+}
+
+export const ERC20TestHandler = ExtendObject(
+  EthereumBaseHandler,
+  Object.assign({}, tokenMembers, {
+    ethContractAddr: '',
+    testCoin: true,
+    feeCoin: EthTestHandler as CoinHandler,
+    _network: ropsten,
+  }),
+) as unknown as TokenHandler
+
+export const ERC20MainHandler = ExtendObject(ERC20TestHandler, {
+  testCoin: false,
+  feeCoin: EthHandler as CoinHandler,
+  _network: mainnet,
+}) as unknown as TokenHandler
+
+/** One row of the token table as generated from the public token lists. */
+export interface TokenRowLike {
+  code: string
+  name: string
+  icon: string
+  longname: string
+  /** Lower-case hex; empty for the airdrop token, whose address comes from the configuration. */
+  ethContractAddr: string
+  /** Absent means 18. */
+  decimals?: number
+  description: string
+  links: Record<string, string>
+}
+
+export interface AirdropTokenConfig {
+  coin: string
+  tokenAddress: string
+}
+
+/** The token handlers of the rows, keyed by code, in row order. */
+export function buildERC20Tokens(
+  rows: readonly TokenRowLike[],
+  abi: Abi | readonly unknown[],
+  airdrop: AirdropTokenConfig,
+  base: TokenHandler = ERC20MainHandler,
+): Record<string, TokenHandler> {
+  const tokens: Record<string, TokenHandler> = {}
+  for (const row of rows) {
+    let address = row.ethContractAddr
+    if (!address && row.code === airdrop.coin) address = airdrop.tokenAddress.trim().toLowerCase()
+    const fields: Record<string, unknown> = {
+      name: row.name,
+      code: row.code,
+      icon: row.icon,
+      longname: row.longname,
+      ethContractAddr: address,
+      description: row.description,
+      links: row.links,
+      ethAbi: abi,
+    }
+    if (row.decimals !== undefined) fields.decimals = row.decimals
+    tokens[row.code] = ExtendObject(base, fields) as unknown as TokenHandler
+  }
+  return tokens
+}

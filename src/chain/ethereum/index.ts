@@ -1,0 +1,8 @@
+export type { EthFamilyHandler, EthTransactionRecord, GasLimit } from './base'
+export { ETH_KEY_PATH, EthereumBaseHandler } from './base'
+export type { AirdropTokenConfig, TokenContract, TokenHandler, TokenRowLike } from './erc20'
+export { buildERC20Tokens, ERC20MainHandler, ERC20TestHandler } from './erc20'
+export { EthHandler, EthTestHandler } from './handlers'
+export type { EthNetwork } from './network'
+export { getMainnetProvider, getTestnetProvider, mainnet, nodeEndpoint, ropsten } from './network'
+export { conversionUnit, unitTable } from './units'
