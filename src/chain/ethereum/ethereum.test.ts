@@ -503,3 +503,22 @@ describe('sending failures end in an error message for the coin', () => {
 // Types only: a token handler is a full family handler.
 const _typeCheck: TokenHandler = tokens.USDC
 void _typeCheck
+
+describe('the token table', () => {
+  it('derives every row from the main-net token base, the airdrop token without a contract until configured', async () => {
+    const { ERC20Tokens } = await import('./tokens')
+    const codes = Object.keys(ERC20Tokens)
+    expect(codes.slice(0, 9)).toEqual(['BNB', 'VEN', 'MKR', 'OMG', 'ZRX', 'TUSD', 'BAT', 'PAX', 'USDC'])
+    expect(ERC20Tokens.USDC.decimals).toBe(6)
+    expect(ERC20Tokens.ZIL.decimals).toBe(12)
+    expect(ERC20Tokens.BTM.decimals).toBe(8)
+    expect(ERC20Tokens.BNB.decimals).toBe(18)
+    for (const code of codes) {
+      const token = ERC20Tokens[code]
+      expect(Object.getPrototypeOf(token)).toBe(ERC20MainHandler)
+      expect(token.code).toBe(code)
+      if (code !== 'AMT') expect(token.validateAddress(token.ethContractAddr)).toBe(true)
+    }
+    expect(ERC20Tokens.AMT.ethContractAddr).toBe(config.airdrop.tokenAddress.toLowerCase())
+  })
+})
