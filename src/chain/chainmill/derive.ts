@@ -1,6 +1,7 @@
-import { hexToBytes } from '@noble/hashes/utils.js'
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { HDKey } from '@scure/bip32'
-import type { NetworkDescriptor } from './networks'
+import { encodeWif } from './keys'
+import { type NetworkDescriptor, networks } from './networks'
 
 export interface KeyPair {
   network: NetworkDescriptor
@@ -9,17 +10,38 @@ export interface KeyPair {
   /** 33-byte compressed public key. */
   publicKey: Uint8Array
   compressed: true
+  /** The private key as WIF of the pair's network. */
+  toWIF(): string
 }
 
 const PATH = /^m(\/\d+'?)*$/
+const HARDENED = 0x80000000
+
+/** The path of the Ethereum family's one key; the Ethereum handlers use it through `ethPrivateKeyFromSeed`. */
+export const ETH_KEY_PATH = "m/44'/60'/0'/0/0"
 
 /** BIP32 private derivation from the seed along a path such as m/44'/0'/0'/0/0. */
 export function derivePathFromSeedHash(descriptor: NetworkDescriptor, seedHex: string, path: string): KeyPair {
   if (typeof seedHex !== 'string' || !/^([0-9a-fA-F]{2})*$/.test(seedHex)) throw new Error('seed is not hex')
   const seed = hexToBytes(seedHex.toLowerCase())
   if (seed.length < 16 || seed.length > 64) throw new Error('seed must be 16 to 64 bytes')
-  if (!PATH.test(path)) throw new Error('malformed derivation path: ' + path)
+  if (typeof path !== 'string' || !PATH.test(path)) throw new Error('malformed derivation path: ' + path)
+  for (const element of path.split('/').slice(1)) {
+    if (Number.parseInt(element, 10) >= HARDENED) throw new Error('malformed derivation path: ' + path)
+  }
   const node = HDKey.fromMasterSeed(seed, descriptor.network.bip32).derive(path)
   if (!node.privateKey || !node.publicKey) throw new Error('derivation gave no private key')
-  return { network: descriptor, privateKey: node.privateKey, publicKey: node.publicKey, compressed: true }
+  const privateKey = node.privateKey
+  return {
+    network: descriptor,
+    privateKey,
+    publicKey: node.publicKey,
+    compressed: true,
+    toWIF: () => encodeWif(descriptor, privateKey, true),
+  }
+}
+
+/** "0x" + the 64 lower-case hex digits of the m/44'/60'/0'/0/0 scalar; leading zero bytes are kept. */
+export function ethPrivateKeyFromSeed(seedHex: string): string {
+  return '0x' + bytesToHex(derivePathFromSeedHash(networks.eth, seedHex, ETH_KEY_PATH).privateKey)
 }

@@ -1,0 +1,316 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { app } from '../../shell/app'
+import { setServiceUrls } from '../../storage/services'
+import { type KeyValueStore, Settings } from '../../storage/settings'
+import { type HttpAnswer, type HttpClient, setHttpClient } from '../chainmill'
+import { feeOptions } from '../chainmill/explorer'
+import type { FeeOption } from '../contract'
+import { type BitcoinHandler, BtcHandler, BtcTestHandler, DogeHandler, LtcHandler } from '.'
+
+const ABANDON_SEED =
+  '5eb00bbddcf069084889a8ab9155568165f5c453ccb85e70811aaed6f6da5fc19a5ac40b389cd370d086206dec8aa6c43daea6690f20ad3d8d48b2d2ce9e38e4'
+const HOST = 'http://explorer.invalid'
+const byCode: Record<string, BitcoinHandler> = {
+  'BTC.TST': BtcTestHandler,
+  BTC: BtcHandler,
+  LTC: LtcHandler,
+  DOGE: DogeHandler,
+}
+
+function memoryStore(): KeyValueStore & { map: Map<string, string> } {
+  const map = new Map<string, string>()
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  }
+}
+
+let store: ReturnType<typeof memoryStore>
+const realNow = Settings.now
+
+function answerWith(fn: (method: string, url: string, body?: unknown) => HttpAnswer) {
+  const request = vi.fn(async (method: 'GET' | 'POST', url: string, body?: unknown) => fn(method, url, body))
+  setHttpClient({ request } as HttpClient)
+  return request
+}
+
+beforeEach(() => {
+  store = memoryStore()
+  Settings.useStore(store)
+  setServiceUrls({ blockcypher: HOST })
+  app.alertError = vi.fn()
+  app.alertInfo = vi.fn()
+  app.alertSuccess = vi.fn()
+  app.setNoNetError = vi.fn()
+  ;(app as unknown as { data: unknown }).data = { wallets: { bip39: { seedHex: ABANDON_SEED } } }
+})
+
+afterEach(() => {
+  setHttpClient()
+  Settings.now = realNow
+})
+
+describe('descriptive data', () => {
+  it.each([
+    ['BTC.TST', 'bitcoin-test', 'Bitcoin TestNet', 'btc.test', true, 'test', "m/44'/1'/0'/0/0"],
+    ['BTC', 'bitcoin', 'Bitcoin', 'btc', undefined, 'btc', "m/44'/0'/0'/0/0"],
+    ['LTC', 'litecoin', 'Litecoin', 'ltc', undefined, 'ltc', "m/44'/2'/0'/0/0"],
+    ['DOGE', 'dogecoin', 'Dogecoin', 'doge', undefined, 'doge', "m/44'/3'/0'/0/0"],
+  ])('%s', (code, name, longname, icon, testCoin, network, keyPath) => {
+    const handler = byCode[code]
+    expect({ ...pick(handler), testCoin: handler.testCoin, network: handler.network.key }).toEqual({
+      code,
+      name,
+      longname,
+      icon,
+      keyPath,
+      testCoin,
+      network,
+    })
+    expect(handler.description.length).toBeGreaterThan(40)
+    expect(Object.keys(handler.links).length).toBeGreaterThan(0)
+    expect(Object.getPrototypeOf(handler).sendPayment).toBe(handler.sendPayment)
+  })
+
+  it('link labels', () => {
+    expect(Object.keys(BtcTestHandler.links)).toEqual(['Bitcoin Wiki', 'Request TestNet coins'])
+    expect(Object.keys(DogeHandler.links)).toContain('CoinMarketCap')
+  })
+
+  function pick(h: BitcoinHandler) {
+    return { code: h.code, name: h.name, longname: h.longname, icon: h.icon, keyPath: h.keyPath }
+  }
+})
+
+describe('keys and addresses', () => {
+  it.each([
+    ['BTC.TST', 'mkpZhYtJu2r87Js3pDiWJDmPte2NRZ8bJV'],
+    ['BTC', '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA'],
+    ['LTC', 'LUWPbpM43E2p7ZSh8cyTBEkvpHmr3cB8Ez'],
+    ['DOGE', 'DBus3bamQjgJULBJtYXpEzDWQRwF5iwxgC'],
+  ])('%s: the wallet key of the stored seed gives %s', (code, addr) => {
+    const handler = byCode[code]
+    const key = handler.newPrivateKey()
+    expect(handler.newPrivateKey()).toBe(key)
+    expect(handler.addrFromPrivateKey(key)).toBe(addr)
+    expect(handler.validateAddress(addr)).toBe(true)
+  })
+
+  it('no stored seed is a clear error', () => {
+    ;(app as unknown as { data: unknown }).data = { wallets: {} }
+    expect(() => BtcHandler.newPrivateKey()).toThrow('no recovery seed stored')
+  })
+
+  it('a key of another coin is refused', () => {
+    expect(() => DogeHandler.addrFromPrivateKey(BtcHandler.newPrivateKey())).toThrow()
+    expect(BtcHandler.validateAddress('LUWPbpM43E2p7ZSh8cyTBEkvpHmr3cB8Ez')).toBe(false)
+  })
+
+  it('random keys belong to the coin', () => {
+    const key = LtcHandler.newRandomPrivateKey()
+    expect(LtcHandler.addrFromPrivateKey(key)).toMatch(/^L/)
+    expect(key).not.toBe(LtcHandler.newRandomPrivateKey())
+  })
+})
+
+describe('amounts', () => {
+  const h = BtcHandler
+  it.each([
+    [12345, '0.00012345'],
+    [0, '0.00000000'],
+    [100000000, '1.00000000'],
+    [-500, '-0.00000500'],
+    [2100000000000000, '21000000.00000000'],
+  ])('%d satoshi displays as %s', (value, text) => {
+    expect(h.systemValueToDisplayValue(value)).toBe(text)
+  })
+
+  it.each([
+    [0.00012345, 12345],
+    [0.1, 10000000],
+    [0.29, 29000000],
+    [1.005, 100500000],
+    [0.000000025, 3],
+  ])('%d coins are %d satoshi', (coins, satoshi) => {
+    expect(h.floatValueToSystemValue(coins)).toBe(satoshi)
+  })
+
+  it('compares and subtracts as numbers', () => {
+    expect([h.systemValuesCompare(2, 1), h.systemValuesCompare(1, 2), h.systemValuesCompare(3, 3)]).toEqual([1, -1, 0])
+    expect(h.systemValuesDiff(1000, 2500)).toBe(-1500)
+    expect(h.systemValueToFloatValue(12345)).toBe(0.00012345)
+  })
+
+  it('fee members', () => {
+    const fee: FeeOption = [13000, '7.69']
+    app.priceProvider = { name: 'test', convert: vi.fn((amount, code) => `${amount} ${code} in EUR`) }
+    expect(h.estimateFeeFloat(fee)).toBe(0.00013)
+    expect(h.getFeeTotalCost(fee, 21000)).toBe(13000)
+    expect(h.getFeeDisplay(fee)).toBe('0.00013000&nbsp;BTC')
+    expect(h.getFeeValueDisplay(fee)).toBe('0.00013 BTC in EUR')
+    app.priceProvider = undefined
+    expect(h.getFeeValueDisplay(fee)).toBe('')
+  })
+})
+
+describe('links and identicons', () => {
+  it.each([
+    ['BTC', 'https://www.blockchain.com/btc/address/A', 'https://www.blockchain.com/btc/tx/T'],
+    ['BTC.TST', 'https://www.blockchain.com/btc-testnet/address/A', 'https://www.blockchain.com/btc-testnet/tx/T'],
+    ['LTC', 'https://insight.litecore.io/LTC/addr/A', 'https://insight.litecore.io/LTC/tx/T'],
+    ['DOGE', 'https://dogechain.info/address/A', 'https://dogechain.info/tx/T'],
+  ])('%s: %s', (code, addrLink, txLink) => {
+    const handler = byCode[code]
+    expect(handler.explorerLinkAddr('A')).toBe(addrLink)
+    expect(handler.explorerLinkTx('T')).toBe(txLink)
+  })
+
+  it('explorer hosts are settings', () => {
+    setServiceUrls({ explorerDoge: 'http://127.0.0.1:1' })
+    expect(DogeHandler.explorerLinkTx('ab')).toBe('http://127.0.0.1:1/tx/ab')
+    setServiceUrls({ explorerDoge: '' })
+  })
+
+  // The first 8 characters read as base-58 digits; a leading "1" is a zero digit.
+  it.each([
+    ['11111111xyz', 0],
+    ['12', 1],
+    ['1111112', 1],
+    ['21', 58],
+    ['zzzzzzzz', 58 ** 8 - 1],
+    ['1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA', (((((19 * 58 + 48) * 58 + 10) * 58 + 15) * 58 + 25) * 58 + 18) * 58 + 52],
+  ])('identicon seed of %s is %d', (addr, expected) => {
+    expect(BtcHandler.addrToIdenticonSeed(addr)).toBe(expected)
+  })
+
+  it('identicon seeds of bech32 addresses never raise and stay below 58^8', () => {
+    const seed = BtcHandler.addrToIdenticonSeed('bc1qw0lz')
+    expect(Number.isSafeInteger(seed) && seed < 58 ** 8).toBe(true)
+  })
+})
+
+describe('balance', () => {
+  it('hands over the total and the unconfirmed part', async () => {
+    answerWith(() => ({ status: 200, statusText: 'OK', body: { balance: 7000, unconfirmed_balance: -2000 } }))
+    const result = await new Promise((resolve) => LtcHandler.getBalance('L', (b, u) => resolve([b, u]), resolve))
+    expect(result).toEqual([5000, -2000])
+  })
+
+  it.each([
+    [503, 'network error 503'],
+    [0, 'network error 0'],
+  ])('status %d: error with the code and the network-error state', async (status, text) => {
+    answerWith(() => ({ status, statusText: '', body: undefined }))
+    const result = await new Promise((resolve) => LtcHandler.getBalance('L', resolve, (e, c) => resolve([e, c])))
+    expect(result).toEqual([text, 'LTC'])
+    expect(app.setNoNetError).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('fee options', () => {
+  const chain = (fees: number, size: number) => (_: string, url: string) =>
+    url.endsWith('/blocks/x')
+      ? { status: 200, statusText: 'OK', body: { fees, size } }
+      : { status: 200, statusText: 'OK', body: { latest_url: HOST + '/v1/any/blocks/x' } }
+  const fees = (h: BitcoinHandler) => new Promise<FeeOption[]>((resolve) => h.getFees(resolve))
+
+  it.each([
+    ['BTC', [2000, 4000, 6000, 8000, 10000, 13000, 17000, 23000, 30000]],
+    ['BTC.TST', [2000, 4000, 6000, 8000, 10000, 13000, 17000, 23000, 30000]],
+    ['LTC', [2000, 4000, 6000, 8000, 10000, 13000, 17000, 23000, 30000]],
+    ['DOGE', [1e8, 1e8, 1e8, 1e8, 1e8, 1.3e8, 1.7e8, 2.3e8, 3e8]],
+  ])('%s: the default list after an error status', async (code, expected) => {
+    const handler = byCode[code]
+    answerWith(() => ({ status: 500, statusText: 'Error', body: {} }))
+    const list = await fees(handler)
+    expect(list.map((o) => o[0])).toEqual(expected)
+    expect(list.map((o) => o[1])).toEqual(['50.00', '25.00', '16.67', '12.50', '10.00', '7.69', '5.88', '4.35', '3.33'])
+  })
+
+  it.each([
+    // 1.2 DOGE per 256 bytes: the four options below one coin are raised.
+    ['1.2 DOGE', 120000000, [1e8, 1e8, 1e8, 1e8, 1.2e8, 1.56e8, 2.04e8, 2.76e8, 3.6e8]],
+    // 0.3 DOGE per 256 bytes: every option is below one coin.
+    ['0.3 DOGE', 30000000, Array(9).fill(1e8)],
+  ])('a Dogecoin block average of %s per 256 bytes', async (_, base, expected) => {
+    answerWith(chain(base, 256))
+    expect((await fees(DogeHandler)).map((o) => o[0])).toEqual(expected)
+    // The cache keeps the list before the floor.
+    expect(JSON.parse(store.map.get('coin-DOGE-fees2') as string)).toEqual(feeOptions(base))
+  })
+
+  it.each([
+    [899, 1],
+    [900, 1],
+    [901, 2],
+  ])('a list fetched %d s ago: %d round(s) of requests', async (age, rounds) => {
+    const request = answerWith(chain(5000000, 1000000))
+    Settings.now = () => 1_000_000
+    const first = await fees(BtcHandler)
+    expect(first.map((o) => o[0])).toEqual(feeOptions(1280).map((o) => o[0]))
+    expect(store.map.get('coin-BTC-fees2_lastUpdate')).toBe('1000000')
+    Settings.now = () => 1_000_000 + age
+    expect(await fees(BtcHandler)).toEqual(first)
+    expect(request).toHaveBeenCalledTimes(2 * rounds)
+  })
+
+  it('no answer at all: the default list, not kept', async () => {
+    const request = answerWith(() => ({ status: 0, statusText: '', body: undefined }))
+    expect((await fees(BtcTestHandler)).map((o) => o[0])).toEqual(feeOptions(10000).map((o) => o[0]))
+    expect(store.map.has('coin-BTC.TST-fees2')).toBe(false)
+    await fees(BtcTestHandler)
+    expect(request).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('payment messages', () => {
+  const key = () => BtcTestHandler.newPrivateKey()
+  const receiver = 'mkpZhYtJu2r87Js3pDiWJDmPte2NRZ8bJV'
+  const funds = { txrefs: [{ tx_hash: 'ab'.repeat(32), tx_output_n: 0, value: 12000 }] }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+  function serve(push: HttpAnswer) {
+    return answerWith((method) => (method === 'GET' ? { status: 200, statusText: 'OK', body: funds } : push))
+  }
+
+  it('success: the id between <u> and </u>, then the continuation', async () => {
+    serve({ status: 201, statusText: 'Created', body: { tx: { hash: 'ef'.repeat(32) } } })
+    const onSent = vi.fn()
+    BtcTestHandler.sendPayment(key(), receiver, 6000, [2000, '10.00'], onSent)
+    await settled()
+    expect(app.alertSuccess).toHaveBeenCalledWith(
+      'Successfully sent transaction. TXN: <u>' + 'ef'.repeat(32) + '</u>',
+      'BTC.TST',
+    )
+    expect(onSent).toHaveBeenCalledWith('ef'.repeat(32))
+    expect(app.alertError).not.toHaveBeenCalled()
+  })
+
+  it('a refused push: the service text escaped, with the code, no continuation', async () => {
+    serve({ status: 400, statusText: 'Bad Request', body: { error: '<img src=x onerror=alert(1)>' } })
+    const onSent = vi.fn()
+    BtcTestHandler.sendPayment(key(), receiver, 6000, [2000, '10.00'], onSent)
+    await settled()
+    expect(app.alertError).toHaveBeenCalledWith('&lt;img src=x onerror=alert(1)&gt;', 'BTC.TST', expect.anything())
+    expect(onSent).not.toHaveBeenCalled()
+  })
+
+  it('warnings carry no coin code', async () => {
+    serve({ status: 201, statusText: 'Created', body: { tx: { hash: 'ef'.repeat(32) } } })
+    BtcTestHandler.sendPayment(key(), receiver, 9500, [2000, '10.00'])
+    await settled()
+    expect(app.alertInfo).toHaveBeenCalledWith(
+      'warning. dust leftover detected. transaction might fail. consider using "send all" feature next time.',
+    )
+  })
+
+  it('a fractional amount: the error, and no request', async () => {
+    const request = serve({ status: 201, statusText: 'Created', body: {} })
+    BtcTestHandler.sendPayment(key(), receiver, 0.5, [2000, '10.00'])
+    await settled()
+    expect(app.alertError).toHaveBeenCalledWith('amounts needs to be integers', 'BTC.TST', undefined)
+    expect(request).not.toHaveBeenCalled()
+  })
+})
