@@ -1,0 +1,140 @@
+import { execFile } from 'node:child_process'
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { build, createServer } from 'vite'
+import { afterAll, describe, expect, it } from 'vitest'
+import coinIcons, { iconSources, METAMASK_LICENSE_FILE } from './vite-coin-icons'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const DATA = resolve(ROOT, '..', 'shared', 'data')
+const GENERATOR = join(ROOT, 'scripts', 'gen-catalogue.mjs')
+const OUTPUTS = ['catalogue.data.ts', 'tokens.data.ts']
+const run = promisify(execFile)
+
+const temps: string[] = []
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'gen-catalogue-'))
+  temps.push(dir)
+  return dir
+}
+afterAll(() => {
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true })
+})
+
+async function generate(dataDir: string): Promise<{ out: string; code: number; stderr: string }> {
+  const out = tempDir()
+  try {
+    await run(process.execPath, [GENERATOR, dataDir, '--out', out])
+    return { out, code: 0, stderr: '' }
+  } catch (e) {
+    const err = e as { code: number; stderr: string }
+    return { out, code: err.code, stderr: err.stderr }
+  }
+}
+
+// The data folder sits beside the repository on developer machines and in CI, never in the build.
+describe.skipIf(!existsSync(DATA))('generator', () => {
+  it('writes the same bytes on every run, and the committed output is current', async () => {
+    const [a, b] = await Promise.all([generate(DATA), generate(DATA)])
+    expect([a.code, b.code]).toEqual([0, 0])
+    for (const file of OUTPUTS) {
+      const first = readFileSync(join(a.out, file), 'utf8')
+      expect(readFileSync(join(b.out, file), 'utf8')).toBe(first)
+      expect(readFileSync(join(ROOT, 'src', 'chain', file), 'utf8')).toBe(first)
+    }
+  })
+
+  it.each([
+    [
+      'a token address whose letter case breaks its checksum',
+      'erc20-seed.tsv',
+      (text: string) =>
+        text.replace('0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48', '0xa0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48'),
+      /checksum/,
+    ],
+    [
+      'token rows out of the fixed order',
+      'erc20-seed.tsv',
+      (text: string) => text.replace(/^(VEN\t.*)\n(MKR\t.*)$/m, '$2\n$1'),
+      /expected VEN/,
+    ],
+    [
+      'a top-250 ticker that nothing settles',
+      'ranking-2019.tsv',
+      (text: string) => text.replace('250\tXYO\tXYO', '250\tQQZZX\tNobody Knows'),
+      /add an override/,
+    ],
+  ])('refuses %s', async (_what, file, edit, message) => {
+    const data = tempDir()
+    cpSync(DATA, data, { recursive: true })
+    const path = join(data, file)
+    const before = readFileSync(path, 'utf8')
+    const after = edit(before)
+    expect(after).not.toBe(before)
+    writeFileSync(path, after)
+    const result = await generate(data)
+    expect(result.code).not.toBe(0)
+    expect(result.stderr).toMatch(message)
+    expect(readdirSync(result.out)).toEqual([])
+  })
+})
+
+describe('coin icon plugin', () => {
+  const site = () => {
+    const root = tempDir()
+    writeFileSync(join(root, 'index.html'), '<!doctype html><html><body></body></html>\n')
+    return root
+  }
+  const { sources } = iconSources()
+  const copied = [...sources].filter(([, s]) => s.origin !== 'public')
+
+  it('copies every packaged picture in use, with the MetaMask licence', async () => {
+    const root = site()
+    const outDir = join(root, 'dist')
+    await build({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      publicDir: false,
+      plugins: [coinIcons()],
+      build: { outDir },
+    })
+    const emitted = readdirSync(join(outDir, 'coins')).filter((f) => f.endsWith('.svg'))
+    expect(emitted.sort()).toEqual(copied.map(([key]) => `${key}.svg`).sort())
+    for (const key of ['btc', 'eth', 'mm-synthetix']) {
+      expect(readFileSync(join(outDir, 'coins', `${key}.svg`))).toEqual(readFileSync(sources.get(key)!.file))
+    }
+    const licence = readFileSync(join(outDir, METAMASK_LICENSE_FILE), 'utf8')
+    expect(licence).toContain('ISC License')
+    expect(licence).toContain('Copyright (c) 2020 MetaMask')
+  })
+
+  it('serves the same paths in the dev server and nothing else', async () => {
+    const server = await createServer({
+      root: site(),
+      configFile: false,
+      logLevel: 'silent',
+      publicDir: false,
+      plugins: [coinIcons()],
+      server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    })
+    await server.listen()
+    try {
+      const { port } = server.httpServer!.address() as AddressInfo
+      const get = (path: string) => fetch(`http://127.0.0.1:${port}${path}`)
+      const btc = await get('/coins/btc.svg')
+      expect(btc.headers.get('content-type')).toBe('image/svg+xml')
+      expect(Buffer.from(await btc.arrayBuffer())).toEqual(readFileSync(sources.get('btc')!.file))
+      expect(await (await get(`/${METAMASK_LICENSE_FILE}`)).text()).toContain('ISC License')
+      for (const path of ['/coins/zzz-unknown.svg', '/coins/..%2Fpackage.json', '/coins/%2e%2e%2fvite.svg']) {
+        expect((await get(path)).headers.get('content-type')).not.toBe('image/svg+xml')
+      }
+    } finally {
+      await server.close()
+    }
+  })
+})
