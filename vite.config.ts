@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite'
+import pwa from './scripts/vite-pwa'
 
 export default defineConfig({
   base: './',
+  plugins: [pwa()],
   build: {
     outDir: 'dist',
     target: 'es2022',

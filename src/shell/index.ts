@@ -1,10 +1,12 @@
 import './shell.css'
 import { app } from './app'
+import { bridgeMembers } from './bridge'
 import { dialogMembers } from './dialog'
 import { frameMembers } from './frames'
 import { historyMembers } from './history'
 import { messageMembers } from './messages'
 import { startupMembers } from './startup'
+import { versionMembers } from './version'
 
 export { app } from './app'
 export { escapeHtml } from './escape'
@@ -14,3 +16,4 @@ export { registerScreen } from './screens'
 export { settle } from './settle'
 
 Object.assign(app, frameMembers, messageMembers, dialogMembers, historyMembers, startupMembers)
+Object.assign(app, bridgeMembers, versionMembers)

@@ -19,6 +19,16 @@ export interface ScanResult {
   text: string
 }
 
+/** What a caller may ask of the barcode scanner; handed to the device unchanged. */
+export interface ScanOptions {
+  preferFrontCamera?: boolean
+  showFlipCameraButton?: boolean
+  showTorchButton?: boolean
+  torchOn?: boolean
+  prompt?: string
+  [option: string]: unknown
+}
+
 export interface Platform {
   device(): DeviceInfo
   /** Runs once when the platform is ready (the page host's ready event). */
@@ -37,11 +47,16 @@ export interface Platform {
     isAvailable(): Promise<boolean>
     verify(prompt: string): Promise<void>
   }
+  /** Resolves true when the user chose the first button. */
   nativeConfirm(message: string, title: string, buttons: [string, string]): Promise<boolean>
-  scanBarcode?(options: unknown): Promise<ScanResult>
+  scanBarcode?(options: ScanOptions): Promise<ScanResult>
   copyToClipboard(text: string): Promise<void>
   readClipboard(): Promise<string>
+  /** Share sheet with a message and a subject. */
   share?(message: string, subject: string): Promise<void>
+  /** Renders markup as an A4 document and hands it to the share sheet. */
   generatePdf?(markup: string, fileName: string): Promise<void>
+  /** Offers a file to the user as a download (browsers). */
+  saveFile?(fileName: string, mimeType: string, content: string): void
   openExternal(url: string): void
 }

@@ -14,6 +14,25 @@ function webDevice(): DeviceInfo {
   }
 }
 
+/** The page's copy command on a hidden field; false when the browser refused it. */
+function copyWithField(text: string): boolean {
+  if (typeof document.execCommand !== 'function') return false
+  const field = document.createElement('textarea')
+  field.value = text
+  field.setAttribute('readonly', '')
+  field.style.position = 'fixed'
+  field.style.opacity = '0'
+  document.body.appendChild(field)
+  field.select()
+  try {
+    return document.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    field.remove()
+  }
+}
+
 /** The web edition: what a browser offers, and nothing it does not (no fingerprint, no scanner). */
 export const webPlatform: Platform = {
   device: webDevice,
@@ -38,22 +57,25 @@ export const webPlatform: Platform = {
   },
 
   async copyToClipboard(text) {
-    const field = document.createElement('textarea')
-    field.value = text
-    field.setAttribute('readonly', '')
-    field.style.position = 'fixed'
-    field.style.opacity = '0'
-    document.body.appendChild(field)
-    field.select()
-    try {
-      document.execCommand('copy')
-    } finally {
-      field.remove()
-    }
+    if (copyWithField(text)) return
+    // Some browsers refuse the copy command outside a user gesture; the async API may still work.
+    if (!navigator.clipboard?.writeText) throw new Error('clipboard not available')
+    await navigator.clipboard.writeText(text)
   },
 
   async readClipboard() {
+    if (!navigator.clipboard?.readText) throw new Error('clipboard not available')
     return navigator.clipboard.readText()
+  },
+
+  saveFile(fileName, mimeType, content) {
+    const link = document.createElement('a')
+    link.href = 'data:' + mimeType + ',' + encodeURIComponent(content)
+    link.download = fileName
+    link.style.display = 'none'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
   },
 
   openExternal(url) {

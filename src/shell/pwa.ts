@@ -1,0 +1,203 @@
+// The web edition's own start: notices about running in a browser, the install offer, the
+// cache worker and the check whether the site serves another release than this one.
+import { serviceUrl } from '../storage/services'
+import { app } from './app'
+import { version } from './changelog'
+import { escapeHtml } from './escape'
+import { platform } from './platform'
+import { settle } from './settle'
+
+/** The browser's install offer, held back until the user asks for it. */
+interface InstallOffer extends Event {
+  prompt(): Promise<unknown>
+}
+
+const WORKER_URL = './sw'
+const VERSION_URL = '/version.json'
+// A site that never answers must not keep the wallet from starting.
+const VERSION_TIMEOUT_MS = 8000
+// Nor may a worker that never becomes ready keep the overlay up for good.
+const WORKER_READY_TIMEOUT_MS = 15000
+
+const byId = (id: string) => document.getElementById(id)
+
+function show(...ids: string[]): void {
+  for (const id of ids) byId(id)?.classList.add('show')
+}
+
+export function setLoading(on: boolean): void {
+  byId('loading')?.classList.toggle('show', on)
+}
+
+function isStandalone(): boolean {
+  const standaloneMedia =
+    typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches
+  return standaloneMedia || (navigator as { standalone?: boolean }).standalone === true
+}
+
+let installOffer: InstallOffer | undefined
+// Only a page in a browser tab takes the offer; an installed app has nothing to install.
+let offerWanted = false
+let listening = false
+
+function listenForInstall(): void {
+  offerWanted = true
+  const button = byId('installPwa')
+  if (button) {
+    button.onclick = () => {
+      button.classList.remove('show')
+      const offer = installOffer
+      installOffer = undefined
+      offer?.prompt().catch(() => undefined)
+    }
+  }
+  if (listening) return
+  listening = true
+  window.addEventListener('beforeinstallprompt', (event) => {
+    if (!offerWanted) return
+    event.preventDefault()
+    installOffer = event as InstallOffer
+    show('installPwa')
+  })
+  window.addEventListener('appinstalled', () => {
+    if (offerWanted) window.location.reload()
+  })
+}
+
+function wireReadMore(): void {
+  const link = byId('pwaReadMore')
+  if (!link) return
+  link.onclick = (event) => {
+    event.preventDefault()
+    app.osPlugins?.openInSystemBrowser(serviceUrl('pwaDocs'))
+  }
+}
+
+export function browserCheckPersisted(): void {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage
+  if (!storage || typeof storage.persist !== 'function') {
+    show('pwaInfo', 'pwaPersist')
+    return
+  }
+  storage.persist().then(
+    (granted) => {
+      if (!granted) show('pwaInfo', 'pwaPersist')
+    },
+    () => show('pwaInfo', 'pwaPersist'),
+  )
+}
+
+export function browserInitPWA(): void {
+  wireReadMore()
+  if (window.location.hostname.toLowerCase() !== serviceUrl('pwaHost').toLowerCase()) show('pwaInfo', 'pwaBeta')
+  if (isStandalone()) {
+    offerWanted = false
+    return
+  }
+  show('pwaInfo', 'pwaInstall')
+  listenForInstall()
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms)
+    promise.then(
+      (value) => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      (error) => {
+        clearTimeout(timer)
+        reject(error)
+      },
+    )
+  })
+}
+
+/** The release the site serves now, or undefined when the answer is not a usable version file. */
+export async function fetchSiteVersion(): Promise<string | undefined> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), VERSION_TIMEOUT_MS)
+  try {
+    // Straight from the site: a copy in the browser's cache would hide a new release.
+    const response = await fetch(VERSION_URL, { cache: 'no-store', signal: abort.signal })
+    if (response.status !== 200) return undefined
+    const body: unknown = await response.json()
+    const found = (body as { version?: unknown } | null)?.version
+    return typeof found === 'string' ? found : undefined
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Resolves once the worker has taken over or has failed to install. */
+function settled(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state !== 'activated' && worker.state !== 'redundant') return
+      worker.removeEventListener('statechange', check)
+      resolve()
+    }
+    worker.addEventListener('statechange', check)
+    check()
+  })
+}
+
+async function updateWorker(): Promise<void> {
+  const registration = await withTimeout(navigator.serviceWorker.ready, WORKER_READY_TIMEOUT_MS)
+  if (!registration) return
+  await registration.update()
+  // The new release installs before the reload, so the reload is served by it.
+  const incoming = registration.installing ?? registration.waiting
+  if (incoming) await settled(incoming)
+}
+
+export function confirmBeforeUpdate(current: string, next: string, onLater: () => void): void {
+  platform.hideSplash()
+  app.confirmBeforeContinue(
+    'Update Available',
+    'New version of Ambrel Wallet is available.<br/>' +
+      'You are running: <strong>' +
+      escapeHtml(current) +
+      '</strong><br/>' +
+      'New version available: <strong>' +
+      escapeHtml(next) +
+      '</strong><br/>' +
+      'It is recommended to update to latest version.',
+    () => {
+      setLoading(true)
+      // Reloaded either way: a failed update leaves the running release, which offers it again.
+      const reload = () => window.location.reload()
+      settle(updateWorker(), reload, reload)
+    },
+    'Update Now',
+    'Later',
+    onLater,
+  )
+}
+
+/** The web edition's part of start-up; `next` resumes it unless an update is being applied. */
+export function checkForUpdatesInBrowser(next: () => void): void {
+  const plugins = app.osPlugins
+  plugins?.browserCheckPersisted()
+  plugins?.browserInitPWA()
+  const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker
+  if (!workers) {
+    next()
+    return
+  }
+  settle(
+    workers.register(WORKER_URL, { updateViaCache: 'none' }),
+    () =>
+      settle(
+        fetchSiteVersion(),
+        (siteVersion) => {
+          if (siteVersion !== undefined && siteVersion !== version) {
+            ;(plugins?.confirmBeforeUpdate ?? confirmBeforeUpdate)(version, siteVersion, next)
+          } else next()
+        },
+        () => next(),
+      ),
+    () => next(),
+  )
+}
