@@ -23,8 +23,8 @@
 //      carry its full name and its ticker (knock-offs follow famous coins); ties go to
 //      the plain id (no "-2" suffix), then the shorter id, then the id; one listing per
 //      name.
-// Chain copies ("Bridged USDC (Polygon)"), ids, tickers or names a screen or a payment
-// link could not carry safely are never taken in step 7.
+// Chain copies ("Bridged USDC (Polygon)") are never taken in step 7, and ids, tickers or
+// names that a screen, a URL or a payment link could not carry safely are never taken.
 //
 // Codes: the upper-case CoinGecko ticker. When several rows share one, the bare ticker
 // goes to the coin that a chain or token handler of that code stands for, else to the
