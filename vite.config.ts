@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite'
+import coinIcons from './scripts/vite-coin-icons'
 import pwa from './scripts/vite-pwa'
 
 export default defineConfig({
   base: './',
-  plugins: [pwa()],
+  plugins: [coinIcons(), pwa()],
   build: {
     outDir: 'dist',
     target: 'es2022',

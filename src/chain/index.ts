@@ -1,18 +1,21 @@
+import { BtcHandler, BtcTestHandler, DogeHandler, LtcHandler } from './bitcoin'
+import { otherCoins } from './catalogue.data'
 import type { CoinHandler } from './contract'
+import { ERC20Tokens, EthHandler, EthTestHandler } from './ethereum'
 import { buildRegistry } from './registry'
-import { otherCoinsOrEmpty } from './sources'
 
 export type { CatalogueRow, CoinHandler, FeeOption, SystemValue } from './contract'
 export { defaultFeeIndex } from './contract'
 export { ExtendObject } from './extend'
 
-const chainHandlers: CoinHandler[] = []
-const tokens: Record<string, CoinHandler> = {}
+// The order in which chain handlers are registered, before the tokens and the catalogue.
+const chainHandlers = [BtcTestHandler, EthTestHandler, LtcHandler, DogeHandler, BtcHandler, EthHandler] as CoinHandler[]
+const tokens = ERC20Tokens as unknown as Record<string, CoinHandler>
 
 /** What the registry is built from, for benchmarks and tests. */
-export const registrySources = { chainHandlers, tokens, catalogue: otherCoinsOrEmpty }
+export const registrySources = { chainHandlers, tokens, catalogue: otherCoins }
 
-const registry = buildRegistry(chainHandlers, tokens, otherCoinsOrEmpty)
+const registry = buildRegistry(chainHandlers, tokens, otherCoins)
 
 /** Every coin the system knows, by code; built once, never changed. */
 export const allCoinApis = registry.allCoinApis

@@ -125,3 +125,31 @@ describe('ExtendObject', () => {
     expect('inherited' in derived).toBe(false)
   })
 })
+
+describe('the shipped registry', async () => {
+  const { allCoinApis, allCoinApisByRank, forcedCoins } = await import('./index')
+  const { otherCoins } = await import('./catalogue.data')
+  const rankOf = (h: CoinHandler) => Number(otherCoins.find((r) => r.code === h.code)?.rank ?? 200)
+
+  it('starts with BTC and ETH and places the test coins between ranks 200 and above', () => {
+    expect(allCoinApisByRank.slice(0, 2).map((h) => h.code)).toEqual(['BTC', 'ETH'])
+    const testAt = allCoinApisByRank.findIndex((h) => h.code === 'BTC.TST')
+    expect(allCoinApisByRank[testAt + 1].code).toBe('ETH.TST')
+    expect(allCoinApisByRank.slice(0, testAt).every((h) => rankOf(h) <= 200)).toBe(true)
+    expect(allCoinApisByRank.slice(testAt).every((h) => rankOf(h) >= 200)).toBe(true)
+  })
+
+  it('keeps chain handlers over their catalogue rows', () => {
+    expect(allCoinApis.LTC.getBalance).toBeDefined()
+    expect(allCoinApis.DOGE.sendPayment).toBeDefined()
+    expect(forcedCoins).toContain('BTC.TST')
+    expect(forcedCoins).not.toContain('LTC')
+  })
+
+  it('answers testCoin false for a token and nothing for a catalogue entry', () => {
+    expect(allCoinApis.USDC.testCoin).toBe(false)
+    expect(allCoinApis.USDC.sendPayment).toBeDefined()
+    expect(allCoinApis.ZCN.testCoin).toBeUndefined()
+    expect(allCoinApis.ZCN.newPrivateKey).toBeUndefined()
+  })
+})

@@ -1,3 +1,0 @@
-import type { CatalogueRow } from './contract'
-
-export const otherCoinsOrEmpty: CatalogueRow[] = []
