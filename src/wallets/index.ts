@@ -1,1 +1,14 @@
-// Members of this subsystem are installed on app here.
+// Wallet list, rows and the shared display helpers; installs the wallet members on app.
+import './walletRow.css'
+import { app } from '../shell/app'
+import { walletMembers } from './walletRow'
+
+export { Asset, type AssetRow } from './assetRow'
+export { createButton, formatMoney, getCoinAddrIcon, shortAddr, shortAmount } from './format'
+export { Select, type SelectControl } from './select'
+export { Wallet, type WalletRow, walletMembers } from './walletRow'
+
+Object.assign(app, walletMembers)
+
+export const addWalletWidget = walletMembers.addWalletWidget!
+export const updateAllValues = walletMembers.updateAllValues!

@@ -1,0 +1,98 @@
+// Display helpers shared by every screen. The text helpers need no page; the two that
+// build elements touch the document only when called.
+import jazzicon from '@metamask/jazzicon'
+import type { CoinHandler } from '../chain/contract'
+import { fastTap } from '../shell/frames'
+
+export const NBSP = '\u00a0'
+
+const SVG_NS = 'http://www.w3.org/2000/svg'
+const IDENTICON_SIZE = 100
+
+/**
+ * Money text: fixed decimals (2 when none or 0 are asked for), the integer digits grouped
+ * in threes with non-breaking spaces, then the unit. Rounding comes first, so 999.999 reads
+ * 1 000.00 and not 999.1 000.
+ */
+export function formatMoney(value: number | string, unit: string, decimals?: number): string {
+  const d = decimals || 2
+  const fixed = Number(value).toFixed(d)
+  const point = fixed.indexOf('.')
+  const whole = point < 0 ? fixed : fixed.slice(0, point)
+  const fraction = point < 0 ? '' : fixed.slice(point)
+  const sign = whole.startsWith('-') ? '-' : ''
+  const digits = sign ? whole.slice(1) : whole
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, NBSP)
+  return sign + grouped + fraction + NBSP + unit
+}
+
+/** An amount cut to fit `maxchars` with its unit; the two dots are always there. */
+export function shortAmount(value: number | string, unit: string, maxchars: number): string {
+  const room = maxchars - unit.length - 1
+  // A negative end would make slice count from the back and keep the tail instead.
+  return String(value).slice(0, Math.max(0, room - 2)) + '..' + NBSP + unit
+}
+
+/** An address of more than `maxchars` characters keeps its two ends around "...". */
+export function shortAddr(addr: string, maxchars: number): string {
+  if (addr.length <= maxchars) return addr
+  const keep = Math.max(0, Math.floor((maxchars - 3) / 2))
+  // slice(-0) would be the whole text, so an empty tail is spelled out.
+  return addr.slice(0, keep) + '...' + (keep > 0 ? addr.slice(-keep) : '')
+}
+
+/** A button cell: icon above label. Without an action it is shown disabled and does nothing. */
+export function createButton(icon: string, text: string, action: (() => void) | null): HTMLElement {
+  const cell = document.createElement('div')
+  cell.className = 'button'
+  const link = document.createElement('a')
+  link.setAttribute('role', 'button')
+  const img = document.createElement('img')
+  img.src = 'icons/' + icon + '.png'
+  img.alt = ''
+  const label = document.createElement('span')
+  label.textContent = text
+  link.append(img, label)
+  cell.appendChild(link)
+  if (action) {
+    link.addEventListener('click', () => action())
+    fastTap(link)
+  } else {
+    link.classList.add('disabled')
+  }
+  return cell
+}
+
+/** Jazzicon seeds its generator with 32 bits; fold the upper bits in so they still count. */
+function seed32(seed: number): number {
+  const value = Math.abs(Math.trunc(Number(seed) || 0))
+  return ((value % 0x100000000) ^ Math.floor(value / 0x100000000)) >>> 0
+}
+
+/**
+ * The picture of an address: a round identicon drawn from the handler's seed, scalable
+ * (no fixed size, the surrounding style decides), or the generic coin picture.
+ */
+export function getCoinAddrIcon(handler: CoinHandler, addr: string | undefined): Element {
+  if (!addr || !handler.addrToIdenticonSeed) {
+    const img = document.createElement('img')
+    img.className = 'coinIcon'
+    img.src = 'coins/noicon.svg'
+    img.alt = ''
+    return img
+  }
+  const drawn = jazzicon(IDENTICON_SIZE, seed32(handler.addrToIdenticonSeed(addr))) as HTMLElement
+  const svg = document.createElementNS(SVG_NS, 'svg')
+  svg.setAttribute('viewBox', `0 0 ${IDENTICON_SIZE} ${IDENTICON_SIZE}`)
+  svg.setAttribute('class', 'coinIcon identicon')
+  svg.setAttribute('style', 'border-radius:50%;clip-path:circle(50%);overflow:hidden')
+  // The library paints its background on a wrapper element; carry it into the picture.
+  const paper = document.createElementNS(SVG_NS, 'rect')
+  paper.setAttribute('width', String(IDENTICON_SIZE))
+  paper.setAttribute('height', String(IDENTICON_SIZE))
+  paper.setAttribute('fill', drawn.style.backgroundColor || drawn.style.background)
+  svg.appendChild(paper)
+  const shapes = drawn.querySelector('svg')
+  if (shapes) for (const shape of Array.from(shapes.children)) svg.appendChild(shape)
+  return svg
+}

@@ -1,0 +1,490 @@
+// One row per enabled coin: own wallet on the left, portfolio on the right, actions behind
+// a swipe. The row owns the balance refresh of its coin and writes changes to the store.
+import { allCoinApis } from '../chain'
+import type { ChainMembers, CoinHandler, SystemValue } from '../chain/contract'
+import { type App, app } from '../shell/app'
+import { escapeHtml } from '../shell/escape'
+import type { OfflineAsset, WalletRecord } from '../storage/types'
+import { createButton, formatMoney } from './format'
+
+/** What rows need from the price provider in force. */
+export interface ValueSource {
+  getPrice(code: string): number
+  convert(amount: number | string, code: string): string
+  getUnit(): string
+}
+
+/** The parts of a row that the touch gesture moves; shared with the asset row. */
+export interface SwipeRow {
+  row: HTMLElement
+  slidingRow: HTMLElement
+  buttonsLeft: HTMLElement
+  buttonsRight: HTMLElement
+  touchDiff: number
+  startX: number
+  startY: number
+  setActive(scroll?: boolean): void
+  unsetActive(): void
+}
+
+export interface WalletRow extends SwipeRow {
+  data: WalletRecord
+  handler: CoinHandler
+  offlineWallets: OfflineAsset[]
+  totalOnline: number
+  totalOffline: number
+  running: boolean
+  onlineCell: HTMLElement
+  onlineValue: HTMLElement
+  onlineAmount: HTMLElement
+  offlineValue: HTMLElement
+  offlineAmount: HTMLElement
+  onlineAmountDetail: HTMLElement
+  onlineValueDetail: HTMLElement
+  offlineAmountDetail: HTMLElement
+  offlineValueDetail: HTMLElement
+  refreshButton: HTMLElement
+  refreshButton2: HTMLElement
+  refreshOnline(done?: () => void): void
+  refreshOffline(checkAddresses?: boolean): void
+  checkForOfflineAssetChange(index: number, done?: () => void): void
+  updateOnlineValue(): number
+  updateOfflineValue(): number
+  refreshClick(): void
+}
+
+declare module '../shell/app' {
+  interface App {
+    activeWallet?: WalletRow
+    // Screens of other folders that a row opens; absent until their folder installs them.
+    popupCoinInfo?(wallet: WalletRow): void
+    popupOfflineAssets?(wallet: WalletRow): void
+  }
+}
+
+const VERTICAL_SLOP = 30
+const SPIN_CHECK_MS = 1000
+const SCROLL_MARGIN = 54
+const DESKTOP_CLASS = 'desktop'
+
+export function walletRows(): Record<string, WalletRow> {
+  return app.wallets as Record<string, WalletRow>
+}
+
+export function valueSource(): ValueSource | undefined {
+  return app.priceProvider as unknown as ValueSource | undefined
+}
+
+/** Handler error texts may arrive escaped or not; decode our own escapes, then escape once. */
+export function errorMarkup(text: unknown): string {
+  const plain = String(text ?? '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+  return escapeHtml(plain)
+}
+
+function el(tag: string, className?: string): HTMLElement {
+  const node = document.createElement(tag)
+  if (className) node.className = className
+  return node
+}
+
+function isDesktop(): boolean {
+  return document.body?.classList.contains(DESKTOP_CLASS) ?? false
+}
+
+function place(item: SwipeRow): void {
+  item.slidingRow.style.transform = item.touchDiff ? `translateX(${-item.touchDiff}px)` : ''
+}
+
+/** Makes `item` the one active row of its kind; the previous one closes. */
+export function activate(item: SwipeRow, current: SwipeRow | undefined, mark: (item: SwipeRow) => void): boolean {
+  if (current === item) return false
+  if (current) {
+    current.row.classList.remove('active')
+    current.touchDiff = 0
+    place(current)
+  }
+  item.row.classList.add('active')
+  mark(item)
+  return true
+}
+
+export function rest(item: SwipeRow): void {
+  item.touchDiff = 0
+  place(item)
+}
+
+/** The swipe of wallet and asset rows: left uncovers the right group, right the left group. */
+export function attachTouchGesture(item: SwipeRow): void {
+  const sliding = item.slidingRow
+  sliding.addEventListener(
+    'touchstart',
+    (event) => {
+      const touch = (event as TouchEvent).touches[0]
+      if (!touch) return
+      item.setActive()
+      sliding.classList.add('touching')
+      item.startX = touch.pageX + item.touchDiff
+      item.startY = touch.pageY
+    },
+    { passive: true },
+  )
+  sliding.addEventListener(
+    'touchmove',
+    (event) => {
+      const touch = (event as TouchEvent).touches[0]
+      if (!touch) return
+      item.touchDiff = item.startX - touch.pageX
+      // Wide screens show both groups beside the row; a vertical drag scrolls the list.
+      if (isDesktop() || Math.abs(touch.pageY - item.startY) > VERTICAL_SLOP) item.touchDiff = 0
+      item.buttonsLeft.classList.toggle('hidden', item.touchDiff > 0)
+      item.buttonsRight.classList.toggle('hidden', item.touchDiff < 0)
+      place(item)
+    },
+    { passive: true },
+  )
+  const end = () => {
+    sliding.classList.remove('touching')
+    const right = item.buttonsRight.offsetWidth
+    const left = item.buttonsLeft.offsetWidth
+    if (!isDesktop() && item.touchDiff > right / 2) item.touchDiff = right
+    else if (!isDesktop() && item.touchDiff < -left / 2) item.touchDiff = -left
+    else {
+      item.touchDiff = 0
+      item.unsetActive()
+    }
+    item.buttonsLeft.classList.toggle('hidden', item.touchDiff > 0)
+    item.buttonsRight.classList.toggle('hidden', item.touchDiff < 0)
+    place(item)
+  }
+  sliding.addEventListener('touchend', end)
+  sliding.addEventListener('touchcancel', end)
+}
+
+/** Gives the buttons "spinning" while `running()` holds, looking again every second. */
+export function startSpinner(running: () => boolean, buttons: Array<HTMLElement | undefined>): void {
+  const turn = () => {
+    const on = running()
+    for (const button of buttons) button?.classList.toggle('spinning', on)
+    if (on) setTimeout(turn, SPIN_CHECK_MS)
+  }
+  turn()
+}
+
+/** Chain members a balance refresh needs; the contract gives them to every handler with getBalance. */
+type BalanceHandler = CoinHandler & Pick<ChainMembers, 'getBalance'> & Partial<ChainMembers>
+
+function changeText(handler: CoinHandler, stored: SystemValue, fresh: SystemValue, where: string): string | undefined {
+  const cmp = handler.systemValuesCompare!(stored, fresh)
+  if (cmp > 0)
+    return handler.systemValueToDisplayValue!(handler.systemValuesDiff!(stored, fresh)) + ' less on your ' + where
+  if (cmp < 0)
+    return handler.systemValueToDisplayValue!(handler.systemValuesDiff!(fresh, stored)) + ' more on your ' + where
+  return undefined
+}
+
+const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
+  setActive(scroll) {
+    if (!activate(this, app.activeWallet, (item) => (app.activeWallet = item as WalletRow))) return
+    if (scroll) {
+      const tab = document.getElementById('walletsTab')
+      if (tab) tab.scrollTop += this.row.getBoundingClientRect().top - tab.getBoundingClientRect().top - SCROLL_MARGIN
+    }
+  },
+
+  unsetActive() {
+    rest(this)
+    this.row.classList.remove('active')
+    if (app.activeWallet === this) app.activeWallet = undefined
+  },
+
+  refreshOnline(done) {
+    const code = this.handler.code
+    const showCached = () => {
+      this.totalOnline = Number(this.data.balance ?? 0) || 0
+      this.onlineAmount.textContent = formatMoney(this.totalOnline, code, 5)
+      if (this.data.systemBalance !== undefined && this.handler.systemValueToDisplayValue) {
+        this.onlineAmountDetail.textContent =
+          this.handler.systemValueToDisplayValue(this.data.systemBalance) + ' ' + code
+      }
+      this.updateOnlineValue()
+    }
+    showCached()
+    const addr = this.data.addr
+    const handler = this.handler as BalanceHandler
+    if (!addr || !handler.getBalance) {
+      done?.()
+      return
+    }
+    handler.getBalance(
+      addr,
+      (balance, unconfirmed) => {
+        this.onlineCell.classList.toggle('unconfirmed', Number(unconfirmed) !== 0)
+        // An answer for an address the record no longer has would store someone else's balance.
+        if (this.data.addr === addr && (this.data.systemBalance === undefined || balance !== this.data.systemBalance)) {
+          if (this.data.systemBalance === undefined) this.data.systemBalance = 0
+          const text = changeText(handler, this.data.systemBalance, balance, code + ' wallet')
+          if (text) app.alertInfo(text, code)
+          this.data.systemBalance = balance
+          this.data.balance = handler.systemValueToFloatValue!(balance)
+          this.totalOnline = this.data.balance
+          app.data.save()
+          showCached()
+        }
+        done?.()
+      },
+      (error, errorCode) => {
+        app.alertError(errorMarkup(error), errorCode || code)
+        done?.()
+      },
+    )
+  },
+
+  refreshOffline(checkAddresses) {
+    const code = this.handler.code
+    // A balance stored as text must not turn the sum into a concatenation.
+    this.totalOffline = this.offlineWallets.reduce((sum, asset) => sum + (Number(asset.balance) || 0), 0)
+    if (checkAddresses) {
+      this.offlineWallets.forEach((asset, index) => {
+        if (asset.addr) this.checkForOfflineAssetChange(index)
+      })
+    }
+    this.offlineAmount.textContent = formatMoney(this.totalOffline, code, 5)
+    this.offlineAmountDetail.textContent = formatMoney(this.totalOffline, code, 10)
+    this.updateOfflineValue()
+  },
+
+  checkForOfflineAssetChange(index, done) {
+    const asset = this.offlineWallets[index]
+    const handler = this.handler as BalanceHandler
+    if (!asset?.addr || !handler.getBalance) {
+      this.refreshOffline(false)
+      done?.()
+      return
+    }
+    const code = handler.code
+    const addr = asset.addr
+    handler.getBalance(
+      addr,
+      (balance) => {
+        // The asset object is held, not its position: a removal meanwhile shifts positions,
+        // and an edit of the address makes this answer stale.
+        if (asset.addr === addr && (asset.systemBalance === undefined || balance !== asset.systemBalance)) {
+          if (asset.systemBalance === undefined) asset.systemBalance = 0
+          const text = changeText(handler, asset.systemBalance, balance, code + ' offline wallet')
+          if (text) app.alertInfo(text, code)
+          asset.systemBalance = balance
+          asset.balance = handler.systemValueToFloatValue!(balance)
+          app.data.save()
+        }
+        this.refreshOffline(false)
+        done?.()
+      },
+      (error, errorCode) => {
+        app.alertError(errorMarkup(error), errorCode || code)
+        done?.()
+      },
+    )
+  },
+
+  updateOnlineValue() {
+    return writeValue(this.totalOnline, this.handler.code, this.onlineValue, this.onlineValueDetail)
+  },
+
+  updateOfflineValue() {
+    return writeValue(this.totalOffline, this.handler.code, this.offlineValue, this.offlineValueDetail)
+  },
+
+  refreshClick() {
+    if (this.running) return
+    this.running = true
+    startSpinner(() => this.running, [this.refreshButton, this.refreshButton2])
+    this.refreshOnline(() => {
+      this.running = false
+    })
+    this.refreshOffline(true)
+  },
+}
+
+function writeValue(amount: number, code: string, line: HTMLElement, detail: HTMLElement): number {
+  const prices = valueSource()
+  if (!prices) return 0
+  const text = prices.convert(amount, code)
+  line.textContent = text
+  detail.textContent = text
+  return amount * (prices.getPrice(code) || 0)
+}
+
+type WalletFields = Pick<
+  WalletRow,
+  | 'data'
+  | 'handler'
+  | 'offlineWallets'
+  | 'totalOnline'
+  | 'totalOffline'
+  | 'running'
+  | 'touchDiff'
+  | 'startX'
+  | 'startY'
+  | 'row'
+  | 'slidingRow'
+  | 'buttonsLeft'
+  | 'buttonsRight'
+  | 'onlineCell'
+  | 'onlineValue'
+  | 'onlineAmount'
+  | 'offlineValue'
+  | 'offlineAmount'
+  | 'onlineAmountDetail'
+  | 'onlineValueDetail'
+  | 'offlineAmountDetail'
+  | 'offlineValueDetail'
+  | 'refreshButton'
+  | 'refreshButton2'
+>
+
+/** Builds the row of one wallet record and starts its first refresh; the caller places `row`. */
+export function Wallet(record: WalletRecord): WalletRow {
+  const handler = allCoinApis[record.coin]
+  if (!handler) throw new Error('no coin handler for ' + record.coin)
+  const code = handler.code
+
+  const row = el('div', 'listingRow')
+  const slidingRow = el('div', 'slidingRow')
+
+  const unitCell = el('div', 'unit')
+  const icon = document.createElement('img')
+  icon.src = 'coins/' + handler.icon + '.svg'
+  icon.alt = code
+  unitCell.appendChild(icon)
+
+  const onlineCell = el('div', 'left online')
+  const onlineValue = el('div', 'value')
+  const onlineAmount = el('div', 'amount')
+  onlineCell.append(onlineValue, onlineAmount)
+  if (!handler.newPrivateKey) onlineCell.classList.add('disabled')
+
+  const offlineCell = el('div', 'offline right')
+  const offlineValue = el('div', 'value')
+  const offlineAmount = el('div', 'amount')
+  offlineCell.append(offlineValue, offlineAmount)
+
+  // The row object exists before its buttons so their actions can hand it on.
+  const wallet = Object.create(WalletBase) as WalletRow
+  const buttonsLeft = el('div', 'buttons left')
+  if (handler.newPrivateKey)
+    buttonsLeft.appendChild(createButton('receive', 'receive', () => app.popupReceivePayment?.(wallet)))
+  if (handler.sendPayment) {
+    buttonsLeft.appendChild(
+      createButton('send', 'send', () => app.popupSendPayment?.(wallet, wallet.data.systemBalance)),
+    )
+  }
+
+  const buttonsRight = el('div', 'buttons right')
+  const refresh = () => wallet.refreshClick()
+  const refreshButton = createButton('refresh', 'refresh', refresh)
+  refreshButton.classList.add('spinner')
+  const refreshButton2 = createButton('refresh', 'refresh', refresh)
+  refreshButton2.classList.add('spinner')
+  buttonsRight.append(
+    refreshButton,
+    createButton('list', 'portfolio', () => app.popupOfflineAssets?.(wallet)),
+  )
+
+  slidingRow.append(onlineCell, unitCell, offlineCell)
+  row.append(buttonsLeft, buttonsRight, slidingRow, el('div', 'seam'))
+
+  const fields: WalletFields = {
+    data: record,
+    handler,
+    offlineWallets: record.offlineWallets,
+    totalOnline: 0,
+    totalOffline: 0,
+    running: false,
+    touchDiff: 0,
+    startX: 0,
+    startY: 0,
+    row,
+    slidingRow,
+    buttonsLeft,
+    buttonsRight,
+    onlineCell,
+    onlineValue,
+    onlineAmount,
+    offlineValue,
+    offlineAmount,
+    onlineAmountDetail: el('span', 'amountDetail'),
+    onlineValueDetail: el('span', 'valueDetail'),
+    offlineAmountDetail: el('span', 'amountDetail'),
+    offlineValueDetail: el('span', 'valueDetail'),
+    refreshButton,
+    refreshButton2,
+  }
+  Object.assign(wallet, fields)
+
+  slidingRow.addEventListener('click', () => app.popupCoinInfo?.(wallet))
+  attachTouchGesture(wallet)
+
+  wallet.refreshOffline(true)
+  wallet.refreshOnline()
+  return wallet
+}
+
+/** True when the rows already stand, in this order, at the end of their container. */
+function inPlace(rows: HTMLElement[]): boolean {
+  for (let i = 0; i < rows.length; i++) {
+    const next = i + 1 < rows.length ? rows[i + 1] : null
+    if (rows[i].nextElementSibling !== next) return false
+    if (next && next.parentNode !== rows[i].parentNode) return false
+  }
+  return true
+}
+
+export const walletMembers: Partial<App> = {
+  activeWallet: undefined,
+
+  addWalletWidget(record) {
+    const rows = walletRows()
+    const earlier = rows[record.coin]
+    const wallet = Wallet(record)
+    // A replaced row would otherwise stay in the list, never updated again.
+    if (earlier) {
+      if (app.activeWallet === earlier) app.activeWallet = undefined
+      earlier.row.remove()
+    }
+    document.getElementById('walletsList')?.appendChild(wallet.row)
+    rows[record.coin] = wallet
+  },
+
+  updateAllValues() {
+    const rows = walletRows()
+    let online = 0
+    let offline = 0
+    const pairs: Array<[WalletRow, number]> = []
+    for (const code of Object.keys(rows)) {
+      const wallet = rows[code]
+      const onlineValue = wallet.updateOnlineValue()
+      const offlineValue = wallet.updateOfflineValue()
+      online += onlineValue
+      offline += offlineValue
+      pairs.push([wallet, onlineValue + offlineValue])
+    }
+    // Stable ascending sort, then each row to the end from the last pair on: highest first,
+    // equal values in reverse collection order.
+    pairs.sort((a, b) => a[1] - b[1])
+    const order = pairs.map((p) => p[0].row).reverse()
+    // Moving a row that is already in place would cut a touch in progress; leave it.
+    if (!inPlace(order)) {
+      for (const row of order) row.parentNode?.appendChild(row)
+    }
+    const unit = valueSource()?.getUnit() ?? ''
+    const grand = document.getElementById('grandTotal')
+    const total = document.getElementById('totalOnline')
+    if (grand) grand.textContent = formatMoney(online + offline, unit)
+    if (total) total.textContent = formatMoney(online, unit)
+  },
+}
