@@ -1,5 +1,8 @@
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
+import { RawTx } from '@scure/btc-signer'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setServiceUrls } from '../../storage/services'
+import { outputScript } from './address'
 import { derivePathFromSeedHash } from './derive'
 import {
   DUST_WARNING,
@@ -182,6 +185,8 @@ describe('input gathering', () => {
     ['a short hash', { ...a, tx_hash: 'abc' }],
     ['a fractional value', { ...a, value: 1.5 }],
     ['a negative index', { ...a, tx_output_n: -1 }],
+    ['a missing index', { tx_hash: a.tx_hash, value: 1 }],
+    ['an index of null', { ...a, tx_output_n: null }],
     ['a missing value', { tx_hash: a.tx_hash, tx_output_n: 0 }],
   ])('refuses %s', (_, bad) => {
     expect(() => gatherInputs({ txrefs: [bad] }, 1)).toThrow()
@@ -247,21 +252,31 @@ describe('payment', () => {
     expect(request.mock.calls[0][1]).toBe(HOST + '/v1/btc/test3/addrs/' + sender + '?unspentOnly=true')
   })
 
+  // Confirmed outputs a: 5000 and b: 7000, in the answer's order.
+  const a = { tx_hash: 'aa'.repeat(32), tx_output_n: 0, value: 5000 }
+  const b = { tx_hash: 'bb'.repeat(32), tx_output_n: 1, value: 7000 }
   it.each([
-    [12000 - 2000, 2000, 1],
-    [6000, 2000, 2],
-  ])('amount %d with fee %d makes %d outputs', async (amount, fee, count) => {
-    const request = routes([utxos(funds), ...pushed])
-    expect(await pay(amount, fee)).toEqual({ ok: 'cd'.repeat(32), infos: [] })
-    const hex = (request.mock.calls[1][2] as { tx: string }).tx
-    const { RawTx } = await import('@scure/btc-signer')
-    const { hexToBytes } = await import('@noble/hashes/utils.js')
-    expect(RawTx.decode(hexToBytes(hex)).outputs).toHaveLength(count)
-  })
-
-  it('warns about dust and still keeps the change', async () => {
-    routes([utxos(funds), ...pushed])
-    expect(await pay(9500, 2000)).toEqual({ ok: 'cd'.repeat(32), infos: [DUST_WARNING] })
+    ['b, then a; change 4000 is not dust', { txrefs: [a, b] }, 6000, 2000, ['bb:1', 'aa:0'], [6000, 4000], []],
+    [
+      'change 500 below the fee: dust warning, change kept',
+      { txrefs: [a, b] },
+      9500,
+      2000,
+      ['bb:1', 'aa:0'],
+      [9500, 500],
+      [DUST_WARNING],
+    ],
+    ['exactly the total: no change output', { txrefs: [a, b] }, 10000, 2000, ['bb:1', 'aa:0'], [10000], []],
+    ['unconfirmed only', { unconfirmed_txrefs: [b] }, 6000, 1000, ['bb:1'], [6000], [UNCONFIRMED_WARNING]],
+  ])('%s', async (_, answer, amount, fee, spent, values, infos) => {
+    const request = routes([utxos(answer), ...pushed])
+    expect(await pay(amount, fee)).toEqual({ ok: 'cd'.repeat(32), infos })
+    const tx = RawTx.decode(hexToBytes((request.mock.calls[1][2] as { tx: string }).tx))
+    expect(tx.inputs.map((i) => bytesToHex(i.txid).slice(0, 2) + ':' + i.index)).toEqual(spent)
+    expect(tx.outputs.map((o) => Number(o.amount))).toEqual(values)
+    expect(bytesToHex(tx.outputs[0].script)).toBe(bytesToHex(outputScript(networks.test, receiver)))
+    if (values.length > 1)
+      expect(bytesToHex(tx.outputs[1].script)).toBe(bytesToHex(outputScript(networks.test, sender)))
   })
 
   it('too little money: the total in whole coins, nothing pushed', async () => {

@@ -145,22 +145,29 @@ export function satoshiToDecimalText(satoshi: number): string {
   return sign + whole + (fraction ? '.' + fraction : '')
 }
 
+function outputIndex(value: unknown): number {
+  // Read as a whole number; a digit text is accepted, anything else is not an index.
+  if (typeof value === 'string' && /^\d+$/.test(value)) return Number(value)
+  return isWhole(value) && value >= 0 ? value : Number.NaN
+}
+
 function readRefs(list: unknown): TxRef[] {
   if (!Array.isArray(list)) return []
   return list.map((ref) => {
     const r = ref as Partial<TxRef> | null
+    const n = outputIndex(r?.tx_output_n)
     if (
       !r ||
       typeof r.tx_hash !== 'string' ||
       !/^[0-9a-fA-F]{64}$/.test(r.tx_hash) ||
-      !isWhole(Number(r.tx_output_n)) ||
-      Number(r.tx_output_n) < 0 ||
+      !isWhole(n) ||
+      n > 0xffffffff ||
       !isWhole(r.value) ||
       r.value < 0
     ) {
       throw new Error('invalid unspent output in the answer')
     }
-    return { tx_hash: r.tx_hash, tx_output_n: Number(r.tx_output_n), value: r.value }
+    return { tx_hash: r.tx_hash, tx_output_n: n, value: r.value }
   })
 }
 
