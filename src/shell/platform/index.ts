@@ -7,7 +7,8 @@ export { phonePlatform } from './phone'
 export type { DeviceInfo, Edition, Platform, ScanOptions, ScanResult } from './types'
 export { webPlatform } from './web'
 
-// A phone build's start script leaves its adapter here before the application code loads.
+// A phone build's start script leaves its adapter here before the application code loads:
+// subsystems register their platform handlers (opened links, back button) as they load.
 const injected = (globalThis as { ambrelPhoneAdapter?: PhoneAdapter }).ambrelPhoneAdapter
 
 /** The platform in force; the phone editions replace it before start-up. */
@@ -15,11 +16,6 @@ export let platform: Platform = injected ? phonePlatform(injected) : webPlatform
 
 export function usePlatform(next: Platform): void {
   platform = next
-}
-
-/** For a phone build that wires its adapter in code rather than through the global. */
-export function usePhoneAdapter(adapter: PhoneAdapter): void {
-  platform = phonePlatform(adapter)
 }
 
 export function edition(): Edition {
