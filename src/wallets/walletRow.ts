@@ -314,8 +314,9 @@ function writeValue(amount: number, code: string, line: HTMLElement, detail: HTM
   const prices = valueSource()
   if (!prices) return 0
   const text = prices.convert(amount, code)
-  line.textContent = text
-  detail.textContent = text
+  // Most refreshes change few values; an unchanged text is not written again.
+  if (line.textContent !== text) line.textContent = text
+  if (detail.textContent !== text) detail.textContent = text
   return amount * (prices.getPrice(code) || 0)
 }
 
