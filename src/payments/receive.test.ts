@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { app } from '../shell/app'
+import { Settings } from '../storage/settings'
+import { $, BTC_ADDR, baseUnitHandler, btcHandler, ETH_ADDR, type Page, row, setupPage, type } from './fixtures'
+import { modulesOfSvg, qrModules } from './qr'
+
+let page: Page
+
+beforeEach(() => {
+  page = setupPage()
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  Settings.store.removeItem('service.requestPage')
+})
+
+const code = () => $<HTMLTextAreaElement>('receiveCoinAddr').value
+const label = () => $('setAmountLabel').textContent
+const subFormShown = () => $('receiveCoinBottom').classList.contains('custom-amount')
+const btcRow = () => row(btcHandler(), { addr: BTC_ADDR })
+
+describe('payment code', () => {
+  it.each([
+    ['no amount', 'BTC', '', 'bitcoin:' + BTC_ADDR, 'set amount'],
+    [
+      '0.123456789 BTC, rounded to whole satoshi',
+      'BTC',
+      '0.123456789',
+      'bitcoin:' + BTC_ADDR + '?amount=0.12345679',
+      'change amount',
+    ],
+    ['0.1 BTC', 'BTC', '0.1', 'bitcoin:' + BTC_ADDR + '?amount=0.10000000', 'change amount'],
+    ['1 ETH', 'ETH', '1', 'ethereum:' + ETH_ADDR + '?amount=1.0000000000', 'change amount'],
+    ['a negative amount', 'BTC', '-1', 'bitcoin:' + BTC_ADDR, 'set amount'],
+  ])('with %s', (_, coin, amount, expected, expectedLabel) => {
+    const wallet = coin === 'BTC' ? btcRow() : row(baseUnitHandler('ETH', 'ethereum', 18), { addr: ETH_ADDR })
+    app.popupReceivePayment(wallet)
+    $('receiveSetAmount').click()
+    type('receiveCoinAmount', amount)
+    expect(code()).toBe(expected)
+    expect(label()).toBe(expectedLabel)
+  })
+
+  it('draws the code as a 256 px QR code, dark "#463f3a" on "#ffffff"', () => {
+    app.popupReceivePayment(btcRow())
+    type('receiveCoinAmount', '0.123456789')
+    const svg = $('receiveCoinQrcode').querySelector('svg')!
+    expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['256', '256'])
+    expect(svg.querySelector('rect')!.getAttribute('fill')).toBe('#ffffff')
+    expect(svg.querySelector('path')!.getAttribute('fill')).toBe('#463f3a')
+    expect(modulesOfSvg(svg)).toEqual(qrModules('bitcoin:' + BTC_ADDR + '?amount=0.12345679'))
+    expect($('receiveCoinQrcode').children).toHaveLength(1)
+  })
+
+  it('converts an equivalent into the amount and follows it in the code', () => {
+    app.popupReceivePayment(btcRow())
+    type('receiveCoinValue', '25')
+    expect($('receiveCoinAmount').value).toBe('0.20000000')
+    expect(code()).toBe('bitcoin:' + BTC_ADDR + '?amount=0.20000000')
+  })
+
+  it('never divides by a missing price: the equivalent is off and changes no amount', () => {
+    const handler = btcHandler({ code: 'XYZ', name: 'xyz' })
+    app.popupReceivePayment(row(handler, { addr: BTC_ADDR }))
+    expect($('receiveCoinValue').disabled).toBe(true)
+    $('receiveCoinAmount').value = '0.5'
+    $('receiveCoinValue').value = '10'
+    app.coinUpdateAmount('receiveCoin', handler)
+    expect($('receiveCoinAmount').value).toBe('0.5')
+  })
+
+  it('"clear" empties both fields, folds the sub-form and restores the plain code', () => {
+    app.popupReceivePayment(btcRow())
+    $('receiveSetAmount').click()
+    expect(subFormShown()).toBe(true)
+    type('receiveCoinAmount', '0.5')
+    app.popupReceiveClearAmount()
+    expect([$('receiveCoinAmount').value, $('receiveCoinValue').value]).toEqual(['', ''])
+    expect(subFormShown()).toBe(false)
+    expect(code()).toBe('bitcoin:' + BTC_ADDR)
+  })
+
+  it('folds the sub-form on submit and keeps the amount', () => {
+    app.popupReceivePayment(btcRow())
+    $('receiveSetAmount').click()
+    type('receiveCoinAmount', '0.5')
+    $('receiveAmountForm').dispatchEvent(new Event('submit', { cancelable: true }))
+    expect(subFormShown()).toBe(false)
+    expect(code()).toMatch(/\?amount=0\.50000000$/)
+    expect($('formPopup').classList.contains('show')).toBe(true)
+  })
+
+  it.each([
+    ['the own wallet', undefined, BTC_ADDR, ''],
+    [
+      'a portfolio address',
+      '1Q1pE5vPGEEMqRcVRMbtBK842Y6Pzo6nK9',
+      '1Q1pE5vPGEEMqRcVRMbtBK842Y6Pzo6nK9',
+      'This is an imported address,use it only if you control its private key!',
+    ],
+  ])('shows %s with its identicon and note', (_, addr, shown, note) => {
+    app.popupReceivePayment(btcRow(), addr)
+    expect(code()).toBe('bitcoin:' + shown)
+    expect(app.receivingAddr).toBe(shown)
+    expect($('receiveCoinIdenticon').querySelector('.identicon')).not.toBeNull()
+    expect($('receiveCoinNote').textContent).toBe(note)
+  })
+
+  it('starts every opening with no amount and the sub-form folded', () => {
+    app.popupReceivePayment(btcRow())
+    $('receiveSetAmount').click()
+    type('receiveCoinAmount', '0.5')
+    app.popupReceivePayment(btcRow())
+    expect([$('receiveCoinAmount').value, subFormShown(), code()]).toEqual(['', false, 'bitcoin:' + BTC_ADDR])
+  })
+})
+
+describe('copy and share', () => {
+  it('copies the whole code, amount included', () => {
+    app.popupReceivePayment(btcRow())
+    type('receiveCoinAmount', '0.5')
+    app.copyReceiveCoinAddrToClp()
+    expect(page.osPlugins.copyToClipboard).toHaveBeenCalledWith('bitcoin:' + BTC_ADDR + '?amount=0.50000000')
+    expect(page.messages).toEqual([['info', 'copied code to clipboard', 'BTC']])
+  })
+
+  it.each([
+    [
+      'without amount',
+      '',
+      ['currency: BTC', 'address: ' + BTC_ADDR, 'link: ', 'https://pay.test/r/#bitcoin:' + BTC_ADDR],
+    ],
+    [
+      'with amount',
+      '0.5',
+      [
+        'currency: BTC',
+        'address: ' + BTC_ADDR,
+        'amount: 0.50000000',
+        'link: ',
+        'https://pay.test/r/#bitcoin:' + BTC_ADDR + '?amount=0.50000000',
+      ],
+    ],
+  ])('shares a request message %s, linking to the request page setting', (_, amount, lines) => {
+    Settings.set('service.requestPage', 'https://pay.test/r/')
+    app.popupReceivePayment(btcRow())
+    type('receiveCoinAmount', amount)
+    app.shareReceivePaymentCode()
+    const [subject, message, ok, fail] = page.osPlugins.shareDialog.mock.calls[0]
+    expect(subject).toBe('')
+    expect(message.split('\n')).toEqual(lines)
+    ok()
+    fail('user <b>dismissed</b>')
+    expect(page.texts()).toEqual([
+      'Any recipients will be able to use code to make a payment.',
+      'Sharing failed with message: user &lt;b&gt;dismissed&lt;/b&gt;',
+    ])
+  })
+})

@@ -1,0 +1,146 @@
+// The receive form: the payment code of an address as text and QR code, with an optional amount.
+import type { CoinHandler } from '../chain/contract'
+import { type App, app } from '../shell/app'
+import { escapeHtml } from '../shell/escape'
+import { serviceUrl } from '../storage/services'
+import { getCoinAddrIcon } from '../wallets/format'
+import { qrSvg } from './qr'
+import { priceOf, type SendSource, unitName } from './types'
+
+declare module '../shell/app' {
+  interface App {
+    receivingWallet?: SendSource
+    receivingAddr?: string
+    popupReceivePayment(wallet: SendSource, addr?: string): void
+    updateReceivePaymentCode(): string
+    copyReceiveCoinAddrToClp(): void
+    shareReceivePaymentCode(): void
+    popupReceiveClearAmount(): void
+  }
+}
+
+export const QR_LOOK = { size: 256, dark: '#463f3a', light: '#ffffff' }
+
+const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T
+
+/** The requested amount in the coin's display form, or undefined when none is set. */
+function requestedAmount(handler: CoinHandler): string | undefined {
+  const text = byId('receiveCoinAmount').value
+  if (text === '') return undefined
+  const n = Number(text)
+  // A request for nothing, or for less than nothing, is no request.
+  if (!Number.isFinite(n) || n <= 0) return undefined
+  return handler.systemValueToDisplayValue!(handler.floatValueToSystemValue!(n))
+}
+
+/** The payment code: "{name}:{address}", with "?amount=" when one is requested. */
+export function paymentCode(handler: CoinHandler, address: string, amount?: string): string {
+  return handler.name + ':' + address + (amount === undefined ? '' : '?amount=' + amount)
+}
+
+function wireReceiveForm(): void {
+  const root = document.getElementById('receivePaymentPopup')
+  if (!root || root.dataset.wired) return
+  root.dataset.wired = 'true'
+  const bottom = byId('receiveCoinBottom')
+  byId('receiveSetAmount').addEventListener('click', () => bottom.classList.add('custom-amount'))
+  // Both buttons, and the keyboard's enter key, submit: fold the sub-form and stay.
+  byId('receiveAmountForm').addEventListener('submit', (event) => {
+    event.preventDefault()
+    bottom.classList.remove('custom-amount')
+  })
+  const handler = () => app.receivingWallet?.handler
+  const pairs: Array<[string, (h: CoinHandler) => void]> = [
+    ['receiveCoinAmount', (h) => app.coinUpdateValue('receiveCoin', h)],
+    ['receiveCoinValue', (h) => app.coinUpdateAmount('receiveCoin', h)],
+  ]
+  for (const [id, update] of pairs) {
+    const input = byId(id)
+    input.addEventListener('focus', () => app.sendCoinValidateAmount('receiveCoin', true))
+    input.addEventListener('blur', () => app.sendCoinValidateAmount('receiveCoin', true))
+    for (const event of ['input', 'keyup']) {
+      input.addEventListener(event, () => {
+        const h = handler()
+        if (!h) return
+        update(h)
+        app.updateReceivePaymentCode()
+      })
+    }
+  }
+}
+
+export const receiveMembers: Partial<App> = {
+  popupReceivePayment(wallet: SendSource, addr?: string) {
+    const handler = wallet.handler
+    wireReceiveForm()
+    app.openForm('receivePaymentPopup', 'receive ' + handler.code, 'coins/' + handler.icon + '.svg')
+    byId('receiveCoinAddr').value = ''
+    byId('receiveCoinQrcode').replaceChildren()
+    byId('receiveCoinName').textContent = handler.code
+    byId('receiveFiatName').textContent = unitName()
+    byId('receiveCoinBottom').classList.remove('custom-amount')
+    const value = byId('receiveCoinValue')
+    value.value = ''
+    // No equivalent can be turned into an amount without a price.
+    value.disabled = priceOf(handler.code) === 0
+    byId('receiveCoinAmount').value = ''
+    byId('receiveCoinNote').innerHTML = addr
+      ? 'This is an imported address,<br />use it only if you control its private key!'
+      : ''
+    const address = addr || wallet.data.addr || ''
+    byId('receiveCoinIdenticon').replaceChildren(getCoinAddrIcon(handler, address))
+    app.receivingWallet = wallet
+    app.receivingAddr = address
+    app.updateReceivePaymentCode()
+  },
+
+  updateReceivePaymentCode() {
+    const wallet = app.receivingWallet
+    if (!wallet) return ''
+    const amount = requestedAmount(wallet.handler)
+    const code = paymentCode(wallet.handler, app.receivingAddr ?? '', amount)
+    byId('setAmountLabel').textContent = amount === undefined ? 'set amount' : 'change amount'
+    byId('receiveCoinAddr').value = code
+    const area = byId('receiveCoinQrcode')
+    try {
+      area.replaceChildren(qrSvg(code, QR_LOOK))
+    } catch {
+      area.replaceChildren()
+      app.alertError('The QR code could not be drawn; the code above can still be copied.')
+    }
+    return code
+  },
+
+  copyReceiveCoinAddrToClp() {
+    const wallet = app.receivingWallet
+    if (!wallet) return
+    if (!app.osPlugins) return app.alertError('Could not copy to clipboard')
+    app.osPlugins.copyToClipboard(byId('receiveCoinAddr').value)
+    app.alertInfo('copied code to clipboard', wallet.handler.code)
+  },
+
+  popupReceiveClearAmount() {
+    byId('receiveCoinBottom').classList.remove('custom-amount')
+    byId('receiveCoinAmount').value = ''
+    byId('receiveCoinValue').value = ''
+    app.updateReceivePaymentCode()
+  },
+
+  shareReceivePaymentCode() {
+    const wallet = app.receivingWallet
+    if (!wallet) return
+    const handler = wallet.handler
+    const lines = ['currency: ' + handler.code, 'address: ' + app.receivingAddr]
+    const amount = requestedAmount(handler)
+    if (amount !== undefined) lines.push('amount: ' + amount)
+    lines.push('link: ')
+    lines.push(serviceUrl('requestPage') + '#' + app.updateReceivePaymentCode())
+    if (!app.osPlugins) return app.alertError('Sharing failed with message: sharing not available')
+    app.osPlugins.shareDialog(
+      '',
+      lines.join('\n'),
+      () => app.alertInfo('Any recipients will be able to use code to make a payment.'),
+      (error) => app.alertError('Sharing failed with message: ' + escapeHtml(error)),
+    )
+  },
+}
