@@ -1,0 +1,263 @@
+// Payments in Chromium against the local services: typed sends on the block-explorer double
+// and on anvil, a pasted payment code, the receive code and its QR code, and the payment
+// notification posted to a loopback endpoint.
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import QRCode from 'qrcode'
+import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Devnet, startDevnet } from '../devnet'
+import type { AnvilNodes } from '../devnet/anvil'
+import type { Ledger } from '../devnet/explorer'
+import { chainmill } from '../src/chain/chainmill'
+import { type AppServer, launchBrowser, openApp, serveApp } from './harness'
+
+const BAT = '0x0d8775f648430679a709e98d2b0cb6250d2887ef'
+const ETHER = 10n ** 18n
+
+interface Notice {
+  method: string
+  contentType: string | undefined
+  body: string
+}
+
+let server: AppServer
+let browser: Browser
+let devnet: Devnet
+let ledger: Ledger
+let anvil: AnvilNodes
+let notify: http.Server
+let notifyUrl: string
+const notices: Notice[] = []
+
+beforeAll(async () => {
+  server = await serveApp()
+  browser = await launchBrowser()
+  devnet = await startDevnet({ explorer: true, anvil: true, prices: true })
+  ledger = devnet.explorer!.ledger
+  anvil = devnet.anvil!
+  // Stands in for a merchant's notification address; answers like a server that allows any page.
+  notify = http.createServer((req, res) => {
+    let body = ''
+    req.on('data', (chunk) => (body += chunk))
+    req.on('end', () => {
+      notices.push({ method: req.method ?? '', contentType: req.headers['content-type'], body })
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*' })
+      res.end('ok')
+    })
+  })
+  await new Promise<void>((resolve) => notify.listen(0, '127.0.0.1', resolve))
+  notifyUrl = 'http://127.0.0.1:' + (notify.address() as AddressInfo).port + '/notify'
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  await devnet?.stop()
+  await new Promise((resolve) => notify?.close(resolve))
+})
+
+interface Started {
+  page: Page
+  context: BrowserContext
+  errors: string[]
+  addr: (code: string) => Promise<string>
+}
+
+/** A fresh profile on the local services with a new wallet (BTC and ETH rows). */
+async function start(): Promise<Started> {
+  const opened = await openApp(browser, server.url, { settings: devnet.settings() })
+  await opened.context.route(
+    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
+    (route) => route.abort(),
+  )
+  const { page } = opened
+  for (const title of ['Welcome!', 'Wallet Created']) {
+    await expect.poll(() => page.locator('#lockTitle').textContent()).toBe(title)
+    await page.click('#lockPopupConfirm')
+  }
+  await expect.poll(() => page.evaluate(() => window.app.dataLoaded)).toBe(true)
+  const addr = (code: string) =>
+    page.evaluate((c) => String((window.app.data.wallets[c] as { addr: string }).addr), code)
+  return { ...opened, addr }
+}
+
+async function openCoinScreen(page: Page, code: string) {
+  await page.evaluate((c) => (window.app.wallets[c] as { slidingRow: HTMLElement }).slidingRow.click(), code)
+  await expect.poll(() => page.locator('#coinInfoName').textContent()).toBe(code)
+}
+
+async function openSendForm(page: Page, code: string) {
+  await openCoinScreen(page, code)
+  await page.locator('#coinInfoButtons .button a', { hasText: 'send' }).click()
+  await expect.poll(() => page.locator('#sendPaymentPopup').isVisible()).toBe(true)
+}
+
+/** Waits for the fee list, presses "send" and confirms the summary; returns the detail rows. */
+async function sendAndConfirm(page: Page): Promise<string[]> {
+  await expect.poll(() => page.locator('#feeTime').textContent()).not.toBe('unknown')
+  await page.locator('#sendPaymentPopup button.normalSend').click()
+  await expect.poll(() => page.locator('#lockPopup').getAttribute('class')).not.toContain('hidden')
+  const cells = await page.locator('#lockMessage td').allTextContents()
+  await page.click('#lockPopupConfirm')
+  await expect.poll(() => page.locator('#formPopup').getAttribute('class')).not.toContain('show')
+  return cells
+}
+
+const successText = (page: Page) => page.locator('#messages .msg.success').allTextContents()
+
+async function ethBalance(address: string, token?: string): Promise<bigint> {
+  if (!token) return BigInt(await anvil.main.rpc('eth_getBalance', [address, 'latest']))
+  const data = '0x70a08231' + address.slice(2).toLowerCase().padStart(64, '0')
+  return BigInt(await anvil.main.rpc('eth_call', [{ to: token, data }, 'latest']))
+}
+
+const newBtcAddress = () => chainmill.addrFromPriv(chainmill.networks.btc, chainmill.newPrivKey(chainmill.networks.btc))
+const newEthAddress = () => privateKeyToAddress(generatePrivateKey())
+
+describe('payments in Chromium', () => {
+  it('sends a typed BTC payment that the block explorer accepts, with the shortened id in the message', async () => {
+    const { page, context, addr, errors } = await start()
+    const own = await addr('BTC')
+    ledger.fund('btc', own, 1_000_000)
+    const to = newBtcAddress()
+    await openSendForm(page, 'BTC')
+    await page.fill('#sendCoinAddr', to)
+    await page.fill('#sendCoinAmount', '0.001')
+    await page.locator('#sendCoinAddr').focus()
+    await page.locator('#sendCoinAmount').focus()
+    expect(await page.locator('#sendCoinAddr').evaluate((el) => el.closest('.field')!.className)).toContain('valid')
+    const cells = await sendAndConfirm(page)
+    expect(cells.slice(0, 2)).toEqual([to, '0.00100000 BTC'])
+
+    await expect.poll(() => ledger.pushed('btc').length).toBe(1)
+    const { txid } = ledger.pushed('btc')[0]
+    expect(ledger.unspent('btc', to).unconfirmed.map((o: { value: number }) => o.value)).toEqual([100000])
+    const short = txid.slice(0, 6) + '..' + txid.slice(-4)
+    await expect.poll(() => successText(page)).toEqual([expect.stringContaining(short)])
+    expect((await successText(page))[0]).not.toContain(txid)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('sends ETH and a token on anvil', async () => {
+    const { page, context, addr } = await start()
+    const own = await addr('ETH')
+    await anvil.main.fund(own, 2n * ETHER)
+    await anvil.main.setTokenBalance(BAT, own, 50n * ETHER)
+    await page.locator('#addWalletButton').click()
+    await page.fill('#addCoinFilter', 'basic attention')
+    await page.locator('#allCoins [data-coin="BAT"]').click()
+    await expect.poll(() => page.evaluate(() => Object.keys(window.app.wallets))).toContain('BAT')
+    // The token's fee check reads the ether row's balance: start again so every row fetches.
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => window.app.dataLoaded)).toBe(true)
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          String((window.app.wallets.ETH as { data: { systemBalance?: string } }).data.systemBalance),
+        ),
+      )
+      .toBe(String(2n * ETHER))
+
+    const to = newEthAddress()
+    const before = await ethBalance(to)
+    await openSendForm(page, 'ETH')
+    await page.fill('#sendCoinAddr', to)
+    await page.fill('#sendCoinAmount', '0.25')
+    expect((await sendAndConfirm(page)).slice(0, 2)).toEqual([to, '0.2500000000 ETH'])
+    await expect.poll(() => ethBalance(to)).toBe(before + ETHER / 4n)
+    await expect.poll(() => successText(page)).toHaveLength(1)
+
+    await page.evaluate(() => window.app.closePopup())
+    await openSendForm(page, 'BAT')
+    await page.fill('#sendCoinAddr', to)
+    await page.fill('#sendCoinAmount', '12.5')
+    expect((await sendAndConfirm(page)).slice(0, 2)).toEqual([to, '12.5000000000 BAT'])
+    await expect.poll(() => ethBalance(to, BAT)).toBe(125n * 10n ** 17n)
+    await expect.poll(() => ethBalance(own, BAT)).toBe(375n * 10n ** 17n)
+    await context.close()
+  })
+
+  it('opens the filled Bitcoin form from a code pasted in the tools tab', async () => {
+    const { page, context } = await start()
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+    const to = newBtcAddress()
+    await page.evaluate((text) => navigator.clipboard.writeText(text), 'bitcoin:' + to + '?amount=0.5')
+    await page.click('#foot button[data-tab="2"]')
+    await page.click('#toolsTab button[data-action="pasteAnyClipboard"]')
+    await expect.poll(() => page.locator('#sendPaymentPopup').isVisible()).toBe(true)
+    expect(await page.inputValue('#sendCoinAddr')).toBe(to)
+    expect(await page.inputValue('#sendCoinAmount')).toBe('0.5')
+    expect(
+      await page.locator('#sendCoinAddr').evaluate((el) => el.closest('.field')!.classList.contains('valid')),
+    ).toBe(true)
+    expect(await page.locator('#messages .msg.info').allTextContents()).toContain('detected bitcoin address')
+    await context.close()
+  })
+
+  it('shows the receive code and its QR code for 0.123456789 BTC rounded to whole satoshi', async () => {
+    const { page, context, addr } = await start()
+    const own = await addr('BTC')
+    await openCoinScreen(page, 'BTC')
+    await page.locator('#coinInfoButtons .button a', { hasText: 'receive' }).click()
+    await expect.poll(() => page.locator('#receivePaymentPopup').isVisible()).toBe(true)
+    await page.click('#receiveSetAmount')
+    await page.fill('#receiveCoinAmount', '0.123456789')
+    const code = 'bitcoin:' + own + '?amount=0.12345679'
+    expect(await page.inputValue('#receiveCoinAddr')).toBe(code)
+    expect(await page.locator('#setAmountLabel').textContent()).toBe('change amount')
+
+    const drawn = await page.locator('#receiveCoinQrcode svg').evaluate((svg) => ({
+      size: [svg.getAttribute('width'), svg.getAttribute('height')],
+      box: svg.getBoundingClientRect().width,
+      view: svg.getAttribute('viewBox'),
+      d: svg.querySelector('path')!.getAttribute('d')!,
+      dark: svg.querySelector('path')!.getAttribute('fill'),
+      light: svg.querySelector('rect')!.getAttribute('fill'),
+    }))
+    expect([drawn.size, drawn.box, drawn.dark, drawn.light]).toEqual([['256', '256'], 256, '#463f3a', '#ffffff'])
+    // The drawn modules are exactly those of the expected code.
+    const { modules } = QRCode.create(code)
+    const quiet = (Number(drawn.view!.split(' ')[2]) - modules.size) / 2
+    const dark = new Set([...drawn.d.matchAll(/M(\d+) (\d+)/g)].map(([, x, y]) => `${+x - quiet},${+y - quiet}`))
+    const expected = new Set<string>()
+    for (let y = 0; y < modules.size; y++) {
+      for (let x = 0; x < modules.size; x++) if (modules.get(y, x)) expected.add(`${x},${y}`)
+    }
+    expect(dark).toEqual(expected)
+    await context.close()
+  })
+
+  it('posts the payment notification of a code with a callback, fields in order', async () => {
+    const { page, context, addr } = await start()
+    const own = await addr('BTC')
+    ledger.fund('btc', own, 1_000_000)
+    const to = newBtcAddress()
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+    const code = 'bitcoin:' + to + '?amount=0.002&callback=' + encodeURIComponent(notifyUrl)
+    await page.evaluate((text) => navigator.clipboard.writeText(text), code)
+    await page.click('#foot button[data-tab="2"]')
+    await page.click('#toolsTab button[data-action="pasteAnyClipboard"]')
+    await expect.poll(() => page.locator('#sendPaymentPopup').isVisible()).toBe(true)
+    notices.length = 0
+    await sendAndConfirm(page)
+
+    await expect.poll(() => notices.length).toBe(1)
+    const txid = ledger.pushed('btc').at(-1)!.txid
+    expect(notices[0].method).toBe('POST')
+    expect(notices[0].contentType).toBe('text/plain;charset=UTF-8')
+    expect([...new URLSearchParams(notices[0].body)]).toEqual([
+      ['transaction_id', txid],
+      ['from_address', own],
+      ['to_address', to],
+      ['amount', '0.002'],
+      ['coin', 'bitcoin'],
+    ])
+    await expect
+      .poll(() => page.locator('#messages .msg.info').allTextContents())
+      .toEqual(expect.arrayContaining(['sending payment notification to: ' + notifyUrl, 'status: 200']))
+    await context.close()
+  })
+})
