@@ -2,6 +2,12 @@
 import './storage'
 import './chain'
 import { app } from './shell'
+import './wallets'
+import './prices'
+import './payments'
+import './keys'
+import './exchange'
+import './airdrop'
 
 declare global {
   interface Window {

@@ -1,0 +1,67 @@
+// Local doubles of every outside service, for the tests and the sandbox. Each part starts on a
+// free loopback port; `settings()` gives the service overrides that point the app at them.
+import { tokenRows } from '../src/chain/tokens.data'
+import type { ServiceName } from '../src/storage/services'
+import type { AnvilNodes } from './anvil'
+import type { Explorer } from './explorer'
+import type { PriceDoubles } from './prices'
+
+export interface DevnetOptions {
+  explorer?: boolean
+  anvil?: boolean
+  prices?: boolean
+}
+
+export interface Devnet {
+  urls: Partial<Record<ServiceName, string>>
+  // Each part is there unless its option turned it off.
+  explorer: Explorer
+  anvil: AnvilNodes
+  prices: PriceDoubles
+  /** localStorage entries ("service." + name → address) for the app under test. */
+  settings(): Record<string, string>
+  stop(): Promise<void>
+}
+
+export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
+  const want = { explorer: true, anvil: true, prices: true, ...options }
+  const urls: Partial<Record<ServiceName, string>> = {}
+  const stops: Array<() => Promise<void>> = []
+  const devnet = {
+    urls,
+    settings: () => Object.fromEntries(Object.entries(urls).map(([name, url]) => ['service.' + name, String(url)])),
+    stop: async () => {
+      await Promise.all(stops.map((stop) => stop().catch(() => undefined)))
+    },
+  } as Devnet
+  try {
+    if (want.explorer) {
+      const { startExplorer } = await import('./explorer')
+      const explorer = await startExplorer()
+      devnet.explorer = explorer
+      urls.blockcypher = explorer.url
+      stops.push(() => explorer.stop())
+    }
+    if (want.anvil) {
+      const { startAnvilNodes } = await import('./anvil')
+      // Test tokens stand at the token table's addresses, so the shipped table works unchanged.
+      const tokens = tokenRows.filter((row) => row.ethContractAddr).map((row) => ({ address: row.ethContractAddr }))
+      const anvil = await startAnvilNodes({ tokens })
+      devnet.anvil = anvil
+      urls.infuraMain = anvil.main.url
+      urls.infuraTest = anvil.test.url
+      stops.push(() => anvil.stop())
+    }
+    if (want.prices) {
+      const { startPriceDoubles } = await import('./prices')
+      const prices = await startPriceDoubles()
+      devnet.prices = prices
+      Object.assign(urls, prices.urls)
+      stops.push(() => prices.stop())
+    }
+  } catch (error) {
+    await devnet.stop()
+    throw error
+  }
+  return devnet
+}
