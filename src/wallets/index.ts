@@ -1,6 +1,7 @@
 // Wallet list, rows and the shared display helpers; installs the wallet members on app.
 import './walletRow.css'
 import { app } from '../shell/app'
+import { catalogueMembers } from './addCoin'
 import { walletMembers } from './walletRow'
 
 export { Asset, type AssetRow } from './assetRow'
@@ -9,6 +10,7 @@ export { Select, type SelectControl } from './select'
 export { Wallet, type WalletRow, walletMembers } from './walletRow'
 
 Object.assign(app, walletMembers)
+Object.assign(app, catalogueMembers)
 
 export const addWalletWidget = walletMembers.addWalletWidget!
 export const updateAllValues = walletMembers.updateAllValues!

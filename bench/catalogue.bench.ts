@@ -1,0 +1,75 @@
+// The add-coin filter: one pass walks the whole ranked catalogue and refills the button list.
+// Measured in the built app in headless Chromium, where the list is real page markup.
+import { launchBrowser, openApp, serveApp } from '../e2e/harness'
+import type { Figure } from './run'
+import { median } from './stats'
+
+// The page clock ticks in 0.1 ms steps, so passes are timed in batches and averaged.
+const BATCHES = 41
+const PER_BATCH = 20
+
+type Case = [label: string, queries: string[], onlySupported: boolean]
+
+const CASES: Case[] = [
+  // Two queries in turn: every pass walks all coins and also replaces the 24 buttons.
+  ['"" and "co" in turn', ['', 'co'], false],
+  ['same query again', ['bit'], false],
+  ['no match', ['no such coin at all'], false],
+  ['support box, "" and "e"', ['', 'e'], true],
+]
+
+export default async function (): Promise<Figure[]> {
+  const server = await serveApp()
+  const browser = await launchBrowser()
+  try {
+    const { page, context } = await openApp(browser, server.url)
+    if (!(await page.evaluate(() => typeof window.app.popupAddCoin === 'function'))) {
+      await context.close()
+      return [{ name: 'add-coin filter pass', value: Number.NaN, unit: 'ms', note: 'add-coin screen not in the build' }]
+    }
+    await page.evaluate(() => window.app.popupAddCoin())
+    await page.waitForSelector('#allCoins .coinButton')
+    const listed = await page.evaluate(() => {
+      window.app.filterAddCoinPopup()
+      return Number.parseInt(document.getElementById('moreCoins')?.textContent ?? '0', 10) + 24
+    })
+    const figures: Figure[] = []
+    for (const [label, queries, onlySupported] of CASES) {
+      const times = await page.evaluate(
+        ({ queries, onlySupported, batches, perBatch }) => {
+          const field = document.getElementById('addCoinFilter') as HTMLInputElement
+          ;(document.getElementById('addCoinOnlySupportedWrite') as HTMLInputElement).checked = onlySupported
+          // Unmeasured passes build the buttons these queries show for the first time.
+          for (const q of queries) {
+            field.value = q
+            window.app.filterAddCoinPopup()
+          }
+          const out: number[] = []
+          let n = 0
+          for (let b = 0; b < batches; b++) {
+            const t0 = performance.now()
+            for (let i = 0; i < perBatch; i++) {
+              field.value = queries[n++ % queries.length]
+              window.app.filterAddCoinPopup()
+            }
+            out.push((performance.now() - t0) / perBatch)
+          }
+          return out
+        },
+        { queries, onlySupported, batches: BATCHES, perBatch: PER_BATCH },
+      )
+      figures.push({
+        name: 'add-coin filter pass, ' + label,
+        note: listed + ' coins listed',
+        value: median(times),
+        unit: 'ms',
+        goal: '< 2 ms',
+      })
+    }
+    await context.close()
+    return figures
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}

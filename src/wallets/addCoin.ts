@@ -1,0 +1,156 @@
+// The add-coin screen: a search over the whole ranked catalogue, and the one operation that
+// puts a coin on the wallet list.
+import { allCoinApis, allCoinApisByRank } from '../chain'
+import type { CoinHandler } from '../chain/contract'
+import { type App, app } from '../shell/app'
+import { escapeHtml } from '../shell/escape'
+import { registerScreen } from '../shell/screens'
+import './addCoin.css'
+import addCoinHtml from './addCoin.html?raw'
+import { CoinButton } from './coinButton'
+import { coinInfoMembers, rowOf } from './coinInfo'
+
+declare module '../shell/app' {
+  interface App {
+    /** The add-coin screen has been wired and the search texts made. */
+    popupGenerated?: boolean
+    popupAddCoin(): void
+    filterAddCoinPopup(): void
+    addOrActivateCoin(code: string, done?: () => void): void
+  }
+}
+
+registerScreen({ id: 'addCoinPopup', frame: 'popup', html: addCoinHtml })
+
+/** Buttons shown at most; the rest is counted in the "more coins" line. */
+export const SHOWN_LIMIT = 24
+/** Lets the popup slide in before the list is built. */
+const SETTLE_MS = 100
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement
+
+/** Upper-case name, code and long name, made once per handler. */
+export function searchTextOf(handler: CoinHandler): string {
+  // Own field only: a listed handler must never pick up a text from the base it derives from.
+  if (!Object.hasOwn(handler, '_search')) {
+    handler._search = [handler.name, handler.code, handler.longname].map((t) => String(t ?? '')).join(' ')
+    handler._search = handler._search.toUpperCase()
+  }
+  return handler._search as string
+}
+
+export interface CoinMatches {
+  /** The first matches, in rank order, at most `limit`. */
+  shown: CoinHandler[]
+  /** Every match, shown or not. */
+  matched: number
+}
+
+/** The walk of the filter: rank order, query in the search text, the support box, the test-coin setting. */
+export function matchCoins(
+  coins: readonly CoinHandler[],
+  query: string,
+  onlySupported: boolean,
+  testCoins: boolean,
+  limit = SHOWN_LIMIT,
+): CoinMatches {
+  const upper = query.toUpperCase()
+  const shown: CoinHandler[] = []
+  let matched = 0
+  for (const handler of coins) {
+    if (!searchTextOf(handler).includes(upper)) continue
+    if (onlySupported && typeof handler.sendPayment !== 'function') continue
+    if (!testCoins && handler.testCoin) continue
+    matched++
+    if (matched <= limit) shown.push(handler)
+  }
+  return { shown, matched }
+}
+
+/** Markup of the line under the list; our own text and a count only. */
+export function moreCoinsText(matched: number, limit = SHOWN_LIMIT): string {
+  if (matched === 0) return 'No coins found for given query.'
+  if (matched <= limit) return ''
+  return matched - limit + ' more coins matches.<br> Please enter more specific query.'
+}
+
+function isListed(code: string): boolean {
+  return app.data.record(code)?.enabled === true
+}
+
+function onCoinTap(handler: CoinHandler): void {
+  const button = handler._button as HTMLElement
+  app.closePopup()
+  setTimeout(() => app.addOrActivateCoin(handler.code, () => button.classList.add('active')), SETTLE_MS)
+}
+
+function buttonOf(handler: CoinHandler): HTMLElement {
+  if (!Object.hasOwn(handler, '_button')) handler._button = CoinButton(handler, isListed(handler.code), onCoinTap)
+  const button = handler._button as HTMLElement
+  // A button is built once; a coin removed or added elsewhere since must not keep a stale look.
+  button.classList.toggle('active', isListed(handler.code))
+  return button
+}
+
+function wireAddCoinScreen(): void {
+  const filter = byId('addCoinFilter')
+  for (const event of ['input', 'keyup', 'change']) filter.addEventListener(event, () => app.filterAddCoinPopup())
+  byId('addCoinOnlySupportedWrite').addEventListener('change', () => app.filterAddCoinPopup())
+  for (const handler of allCoinApisByRank) searchTextOf(handler)
+}
+
+export const addCoinMembers: Partial<App> = {
+  popupAddCoin() {
+    app.openPopup('addCoinPopup', 'add cryptos')
+    setTimeout(() => {
+      // Checked here, not at the call: two quick openings must still wire the screen once.
+      if (!app.popupGenerated) {
+        app.popupGenerated = true
+        wireAddCoinScreen()
+      }
+      app.filterAddCoinPopup()
+    }, SETTLE_MS)
+  },
+
+  filterAddCoinPopup() {
+    const query = (byId('addCoinFilter') as HTMLInputElement).value
+    const onlySupported = (byId('addCoinOnlySupportedWrite') as HTMLInputElement).checked
+    const testCoins = app.settings.get('enableTestCoins', false) === 'true'
+    const { shown, matched } = matchCoins(allCoinApisByRank, query, onlySupported, testCoins)
+    const list = byId('allCoins')
+    const buttons = shown.map(buttonOf)
+    // Leaving the search field fires "change" on the press of a coin button; rebuilding the same
+    // list then would detach the pressed button and the browser would drop its click.
+    const unchanged = list.children.length === buttons.length && buttons.every((b, i) => list.children[i] === b)
+    if (!unchanged) list.replaceChildren(...buttons)
+    byId('moreCoins').innerHTML = moreCoinsText(matched)
+  },
+
+  addOrActivateCoin(code, done) {
+    const listed = rowOf(code)
+    if (isListed(code) && listed) {
+      listed.setActive(true)
+      done?.()
+      return
+    }
+    // Codes also arrive from opened links: only the registry's own keys count, never "__proto__".
+    const handler = Object.hasOwn(allCoinApis, code) ? allCoinApis[code] : undefined
+    if (!handler) {
+      app.alertError('unknown coin ' + escapeHtml(code))
+      return
+    }
+    // An enabled record without a row (a store older than the recovery phrase, during the first
+    // start) goes this way too: addWallet keeps its stored key and only saves.
+    app.data.addWallet(handler, () => {
+      const record = app.data.record(code)
+      if (!record?.enabled) return
+      // Two adds of one coin close together must not build two rows.
+      if (!rowOf(code)) app.addWalletWidget?.(record)
+      rowOf(code)?.setActive(true)
+      done?.()
+    })
+  },
+}
+
+/** Both catalogue screens, installed together by the folder's index. */
+export const catalogueMembers: Partial<App> = { ...addCoinMembers, ...coinInfoMembers }

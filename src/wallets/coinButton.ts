@@ -1,0 +1,34 @@
+// The coin button of the add-coin list and of the send-via-message screen.
+import type { CoinHandler } from '../chain/contract'
+import { fastTap } from '../shell/frames'
+import './coinButton.css'
+
+/**
+ * A button for one coin: its picture, code and name. `active` builds it in the listed look;
+ * callers switch that look later through the class "active". A tap hands the handler back.
+ */
+export function CoinButton(handler: CoinHandler, active: boolean, onTap: (handler: CoinHandler) => void): HTMLElement {
+  const button = document.createElement('button')
+  button.type = 'button'
+  button.className = active ? 'coinButton active' : 'coinButton'
+  button.dataset.coin = handler.code
+  const icon = document.createElement('img')
+  icon.src = 'coins/' + handler.icon + '.svg'
+  icon.alt = ''
+  icon.loading = 'lazy'
+  const code = document.createElement('span')
+  code.className = 'coinButtonCode'
+  // Catalogue texts come from a market-data service: text nodes only.
+  code.textContent = handler.code
+  const name = document.createElement('span')
+  name.className = 'coinButtonName'
+  name.textContent = handler.longname
+  const tick = document.createElement('img')
+  tick.className = 'coinButtonTick'
+  tick.src = 'icons/tick.png'
+  tick.alt = ''
+  button.append(icon, code, name, tick)
+  button.addEventListener('click', () => onTap(handler))
+  fastTap(button)
+  return button
+}
