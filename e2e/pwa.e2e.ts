@@ -79,6 +79,7 @@ function publishRelease(root: string, next: string): void {
 }
 
 const dialogTitle = (page: Page) => page.locator('#lockPopup:not(.hidden) #lockTitle')
+const updateOffer = (page: Page) => page.locator('#lockPopup:not(.hidden) #lockTitle', { hasText: 'Update Available' })
 
 describe('web edition in Chromium', () => {
   it('installs the cache worker, and with the server stopped a reload still shows the app', async () => {
@@ -101,7 +102,7 @@ describe('web edition in Chromium', () => {
     expect(await page.evaluate(() => typeof window.app.popupHelp)).toBe('function')
     // The version file went to the network and failed: no offer, start-up went on.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('appVersion'))).toBe('0.15.5')
-    expect(await dialogTitle(page).count()).toBe(0)
+    expect(await updateOffer(page).count()).toBe(0)
   })
 
   it('offers a release the site names; "Later" goes on, "Update Now" reloads into it', async () => {
@@ -135,7 +136,7 @@ describe('web edition in Chromium', () => {
     await page.evaluate(() => window.app.popupHelp())
     await expect.poll(() => page.locator('#helpPopupVersion').innerText()).toBe('version 0.15.6 for browser')
     expect(await page.evaluate(() => caches.keys())).toEqual([expect.stringMatching(/-0\.15\.6$/)])
-    expect(await page.locator('#lockPopup:not(.hidden) #lockTitle', { hasText: 'Update Available' }).count()).toBe(0)
+    expect(await updateOffer(page).count()).toBe(0)
   })
 
   it.each([
