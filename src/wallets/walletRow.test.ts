@@ -178,6 +178,15 @@ describe('refreshOnline', () => {
     expect(calls.save).not.toHaveBeenCalled()
   })
 
+  it('drops an answer for an address the record no longer has', () => {
+    const wallet = add('BTC', { addr: 'old', systemBalance: 0, balance: 0 })
+    wallet.data.addr = 'new'
+    btc.answer('old', 100, 5)
+    expect(wallet.data.systemBalance).toBe(0)
+    expect(wallet.onlineCell.classList.contains('unconfirmed')).toBe(false)
+    expect(calls.save).not.toHaveBeenCalled()
+  })
+
   it('runs done at once when there is nothing to fetch', () => {
     const wallet = add('BTC')
     const done = vi.fn()

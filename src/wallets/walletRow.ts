@@ -223,9 +223,13 @@ const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
     handler.getBalance(
       addr,
       (balance, unconfirmed) => {
-        this.onlineCell.classList.toggle('unconfirmed', Number(unconfirmed) !== 0)
         // An answer for an address the record no longer has would store someone else's balance.
-        if (this.data.addr === addr && (this.data.systemBalance === undefined || balance !== this.data.systemBalance)) {
+        if (this.data.addr !== addr) {
+          done?.()
+          return
+        }
+        this.onlineCell.classList.toggle('unconfirmed', Number(unconfirmed) !== 0)
+        if (this.data.systemBalance === undefined || balance !== this.data.systemBalance) {
           if (this.data.systemBalance === undefined) this.data.systemBalance = 0
           const text = changeText(handler, this.data.systemBalance, balance, code + ' wallet')
           if (text) app.alertInfo(text, code)
