@@ -29,7 +29,11 @@ export const Data: DataStore = {
             if (!isRecord(entry)) continue
             // An older or hand-edited record may lack the list; every reader expects one.
             if (!Array.isArray(entry.offlineWallets)) entry.offlineWallets = []
-            this._validateWallet(entry)
+            try {
+              this._validateWallet(entry)
+            } catch {
+              // A key that cannot be made now must not stop start-up; the record stays without one.
+            }
           }
         }
         onLoaded()
@@ -91,7 +95,8 @@ export const Data: DataStore = {
   },
 
   _validateWallet(record) {
-    if (!record.enabled || record.privateKey) return
+    // Keys come from the recovery seed; without one, wallet creation completes the records later.
+    if (!record.enabled || record.privateKey || !this.wallets.bip39) return
     const handler: CoinHandler | undefined = allCoinApis[record.coin]
     if (!handler?.newPrivateKey || !handler.addrFromPrivateKey) return
     record.privateKey = handler.newPrivateKey()

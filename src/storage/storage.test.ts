@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { openDB } from 'idb'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { app } from '../shell/app'
 import { Data } from './data'
 import { innerError, readDocument, resetDocumentStore, writeDocument } from './documents'
@@ -216,5 +216,59 @@ describe('Logger', () => {
 
   it('hands over an empty list when nothing was logged', async () => {
     expect(await read()).toEqual([])
+  })
+})
+
+describe('key completion on load', () => {
+  const handler = {
+    code: 'KEYED',
+    name: 'keyed',
+    icon: 'noicon',
+    longname: 'Keyed',
+    description: '',
+    links: {},
+    newPrivateKey: vi.fn(() => 'K1'),
+    addrFromPrivateKey: vi.fn(() => 'A1'),
+  }
+
+  beforeEach(async () => {
+    const { allCoinApis } = await import('../chain')
+    allCoinApis.KEYED = handler
+  })
+
+  afterEach(async () => {
+    const { allCoinApis } = await import('../chain')
+    delete allCoinApis.KEYED
+  })
+
+  async function storeAndLoad(doc: Record<string, unknown>) {
+    await writeDocument('wallets', doc)
+    Data.wallets = {}
+    await new Promise<void>((resolve) => Data.load(resolve))
+  }
+
+  it('makes no key while no recovery seed is stored, and the load still completes', async () => {
+    await storeAndLoad({ KEYED: { coin: 'KEYED', enabled: true, offlineWallets: [] } })
+    expect(Data.record('KEYED')!.privateKey).toBeUndefined()
+    expect(handler.newPrivateKey).not.toHaveBeenCalled()
+  })
+
+  it('completes an enabled record without a key once a seed is stored', async () => {
+    await storeAndLoad({
+      bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' },
+      KEYED: { coin: 'KEYED', enabled: true },
+    })
+    expect(Data.record('KEYED')).toMatchObject({ privateKey: 'K1', addr: 'A1', offlineWallets: [] })
+  })
+
+  it('finishes the load when making a key fails', async () => {
+    handler.newPrivateKey.mockImplementationOnce(() => {
+      throw new Error('bad seed')
+    })
+    await storeAndLoad({
+      bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' },
+      KEYED: { coin: 'KEYED', enabled: true },
+    })
+    expect(Data.record('KEYED')!.privateKey).toBeUndefined()
   })
 })
