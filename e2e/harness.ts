@@ -127,3 +127,28 @@ export async function rawDocument(page: Page, name: string): Promise<unknown> {
     name,
   )
 }
+
+/** A fixed test phrase and its seed (the BIP39 "abandon ... about" vector), never a real wallet. */
+export const TEST_PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'
+export const TEST_SEED_HEX =
+  '5eb00bbddcf069084889a8ab9155568165f5c453ccb85e70811aaed6f6da5fc19a5ac40b389cd370d086206dec8aa6c43daea6690f20ad3d8d48b2d2ce9e38e4'
+
+/**
+ * Stores a recovery entry (and any records given) and starts the app again, so a test begins
+ * past the first-start dialogs.
+ */
+export async function seedWallets(page: Page, records: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(
+    ({ mnemonic, seedHex, records }) =>
+      new Promise<void>((resolve) => {
+        window.app.lockDialogCancel()
+        const doc = { bip39: { enabled: false, mnemonic, seedHex }, ...records }
+        window.app.data.wallets = doc as unknown as typeof window.app.data.wallets
+        window.app.data.save(() => resolve())
+      }),
+    { mnemonic: TEST_PHRASE, seedHex: TEST_SEED_HEX, records },
+  )
+  await page.reload()
+  await page.waitForSelector('#foot button.active')
+}

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type AppServer, launchBrowser, openApp, rawDocument, serveApp } from './harness'
+import { type AppServer, launchBrowser, openApp, rawDocument, seedWallets, serveApp } from './harness'
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
 
@@ -20,6 +20,7 @@ afterAll(async () => {
 describe('shell in Chromium', () => {
   it('starts on the wallets tab with the foot bar and switches tabs', async () => {
     const { page, errors, context } = await openApp(browser, server.url)
+    await seedWallets(page)
     expect(await page.locator('#foot button.active').innerText()).toContain('wallets')
     await page.click('#foot button[data-tab="2"]')
     expect(await page.getAttribute('#swiper', 'class')).toBe('tab2')
@@ -30,6 +31,7 @@ describe('shell in Chromium', () => {
 
   it('opens and closes popup and form frames by the back-button rules', async () => {
     const { page, context } = await openApp(browser, server.url)
+    await seedWallets(page)
     await page.evaluate(() => {
       for (const [frame, id] of [
         ['popupContent', 'testPopup'],
