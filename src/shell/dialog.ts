@@ -1,4 +1,5 @@
 import { type App, app } from './app'
+import { escapeHtml } from './escape'
 import { platform } from './platform'
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement
@@ -8,45 +9,50 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement
 const FINGERPRINT_SECRET_KEY = 'fingerprintDummySecret'
 const FINGERPRINT_SECRET_DEFAULT = 'ambrel-confirm'
 
+/**
+ * One biometric service: asks whether it is available, then checks. Not available, or unable to
+ * tell, runs the action without a check; a failed check shows the error and runs nothing.
+ */
+function withBiometric(
+  isAvailable: () => Promise<boolean>,
+  check: () => Promise<void>,
+  describe: (error: unknown) => string,
+  onConfirm: () => void,
+): void {
+  isAvailable().then(
+    (available) => {
+      if (!available) return onConfirm()
+      check().then(
+        () => {
+          app.alertSuccess('auth successfull')
+          onConfirm()
+        },
+        (error) => app.alertError('auth error: ' + escapeHtml(describe(error))),
+      )
+    },
+    () => onConfirm(),
+  )
+}
+
 /** Runs `onConfirm` after the platform's biometric check, where the device has one. */
 function checkThenRun(onConfirm: () => void): void {
   const edition = platform.device().platform
-  if (edition === 'Android' && platform.fingerprint) {
-    const fingerprint = platform.fingerprint
-    fingerprint.isAvailable().then(
-      (available) => {
-        if (!available) return onConfirm()
-        const password = String(app.settings.get(FINGERPRINT_SECRET_KEY, FINGERPRINT_SECRET_DEFAULT))
-        fingerprint.encrypt({ clientId: 'ambrel', username: 'user', password }).then(
-          () => {
-            app.alertSuccess('auth successfull')
-            onConfirm()
-          },
-          (error) => app.alertError('auth error: ' + String(error)),
-        )
-      },
-      () => onConfirm(),
+  const { fingerprint, touchId } = platform
+  if (edition === 'Android' && fingerprint) {
+    const password = String(app.settings.get(FINGERPRINT_SECRET_KEY, FINGERPRINT_SECRET_DEFAULT))
+    const check = () => fingerprint.encrypt({ clientId: 'ambrel', username: 'user', password })
+    withBiometric(() => fingerprint.isAvailable(), check, String, onConfirm)
+  } else if (edition === 'iOS' && touchId) {
+    const check = () => touchId.verify('Scan your fingerprint to confirm')
+    withBiometric(
+      () => touchId.isAvailable(),
+      check,
+      (error) => JSON.stringify(error),
+      onConfirm,
     )
-    return
+  } else {
+    onConfirm()
   }
-  if (edition === 'iOS' && platform.touchId) {
-    const touchId = platform.touchId
-    touchId.isAvailable().then(
-      (available) => {
-        if (!available) return onConfirm()
-        touchId.verify('Scan your fingerprint to confirm').then(
-          () => {
-            app.alertSuccess('auth successfull')
-            onConfirm()
-          },
-          (error) => app.alertError('auth error: ' + JSON.stringify(error)),
-        )
-      },
-      () => onConfirm(),
-    )
-    return
-  }
-  onConfirm()
 }
 
 export const dialogMembers: Partial<App> = {

@@ -2,11 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { allCoinApis } from '../chain'
 import { Logger } from '../storage/logger'
+import { Settings } from '../storage/settings'
 import { app } from './app'
 import { dialogMembers } from './dialog'
 import { fastTap, frameMembers } from './frames'
 import { historyMembers } from './history'
 import { messageMembers, shortenMessage } from './messages'
+import { usePlatform } from './platform'
+import { webPlatform } from './platform/web'
 import { loadPageFrame } from './testPage'
 
 Object.assign(app, frameMembers, messageMembers, dialogMembers, historyMembers)
@@ -126,6 +129,46 @@ describe('confirmation dialog', () => {
     app.lockDialogConfirm()
     expect(onConfirm).toHaveBeenCalledOnce()
     expect(success).not.toHaveBeenCalled()
+  })
+})
+
+describe('biometric check on confirm', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+  const phone = (edition: 'Android' | 'iOS', service: Record<string, unknown>) =>
+    ({
+      ...webPlatform,
+      device: () => ({ ...webPlatform.device(), platform: edition }),
+      ...(edition === 'Android' ? { fingerprint: service } : { touchId: service }),
+    }) as typeof webPlatform
+
+  afterEach(() => usePlatform(webPlatform))
+
+  it.each([
+    ['Android', true, 'recognised', () => Promise.resolve(), 1, 'auth successfull'],
+    [
+      'Android',
+      true,
+      'refused',
+      () => Promise.reject('cancelled by <user>'),
+      0,
+      'auth error: cancelled by &lt;user&gt;',
+    ],
+    ['Android', false, 'not asked', () => Promise.reject('unused'), 1, null],
+    ['iOS', true, 'refused', () => Promise.reject({ code: -1 }), 0, 'auth error: {&quot;code&quot;:-1}'],
+  ] as const)('%s, sensor available %s, finger %s', async (edition, available, _finger, check, runs, message) => {
+    app.settings = Settings
+    const service = { isAvailable: () => Promise.resolve(available), encrypt: check, verify: check }
+    usePlatform(phone(edition, service))
+    const success = vi.spyOn(app, 'alertSuccess').mockImplementation(() => {})
+    const error = vi.spyOn(app, 'alertError').mockImplementation(() => {})
+    const onConfirm = vi.fn()
+    app.authenticateBeforeContinue('Send', 'Really?', onConfirm)
+    app.lockDialogConfirm()
+    await flush()
+    await flush()
+    expect(onConfirm).toHaveBeenCalledTimes(runs)
+    const shown = [...success.mock.calls, ...error.mock.calls].map((c) => c[0])
+    expect(shown).toEqual(message ? [message] : [])
   })
 })
 
