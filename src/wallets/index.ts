@@ -2,6 +2,7 @@
 import './walletRow.css'
 import { app } from '../shell/app'
 import { catalogueMembers } from './addCoin'
+import { offlineMembers } from './offline'
 import { walletMembers } from './walletRow'
 
 export { Asset, type AssetRow } from './assetRow'
@@ -11,6 +12,7 @@ export { Wallet, type WalletRow, walletMembers } from './walletRow'
 
 Object.assign(app, walletMembers)
 Object.assign(app, catalogueMembers)
+Object.assign(app, offlineMembers)
 
 export const addWalletWidget = walletMembers.addWalletWidget!
 export const updateAllValues = walletMembers.updateAllValues!
