@@ -1,5 +1,8 @@
 // Members of this subsystem are installed on app here.
 import { app } from '../shell/app'
+import { backupMembers } from './backup'
 import { createMembers } from './create'
+import { importMembers } from './import'
 
 Object.assign(app, createMembers)
+Object.assign(app, backupMembers, importMembers)
