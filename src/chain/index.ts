@@ -1,7 +1,10 @@
 import { BtcHandler, BtcTestHandler, DogeHandler, LtcHandler } from './bitcoin'
 import { otherCoins } from './catalogue.data'
 import type { CoinHandler } from './contract'
-import { ERC20Tokens, EthHandler, EthTestHandler } from './ethereum'
+// Not the ethereum index: it also offers the full node clients, which would bring the whole
+// client library into the page's first download.
+import { EthHandler, EthTestHandler } from './ethereum/handlers'
+import { ERC20Tokens } from './ethereum/tokens'
 import { buildRegistry } from './registry'
 
 export type { CatalogueRow, CoinHandler, FeeOption, SystemValue } from './contract'

@@ -7,20 +7,18 @@ import {
   formatGwei,
   type Hex,
   isAddress,
-  isHex,
-  type PublicClient,
   parseGwei,
   type TransactionSerializableLegacy,
 } from 'viem'
-import { generatePrivateKey, type PrivateKeyAccount, privateKeyToAccount } from 'viem/accounts'
 import { app } from '../../shell/app'
 import { escapeHtml } from '../../shell/escape'
 import { errorText, settle } from '../../shell/settle'
 import { serviceUrl } from '../../storage/services'
 import { chainmill } from '../chainmill'
 import type { ChainMembers, CoinHandler, FeeOption, OnBalance, OnCoinError, SystemValue } from '../contract'
+import { addressOfKey, randomKey } from './address'
 import { nodeErrorText, RefusedLocally, signingErrorText } from './errors'
-import { type EthNetwork, providerFor } from './network'
+import { type EthNetwork, type EthNode, nodeOf } from './network'
 import { baseUnitsToFloat, floatToBaseUnits, toBigInt, toQuantity } from './units'
 
 export const ETH_KEY_PATH = "m/44'/60'/0'/0/0"
@@ -42,7 +40,7 @@ export type GasLimit = number | bigint | string
 declare module '../contract' {
   interface CoinHandler {
     sendCustomTransaction?(key: string, tx: EthTransactionRecord, onSent?: (hash: string) => void): void
-    _getProvider?(): PublicClient
+    _getProvider?(): EthNode
   }
 }
 
@@ -50,7 +48,7 @@ export interface EthereumMembers extends ChainMembers {
   decimals: number
   gasLimit: number
   _network: EthNetwork
-  _getProvider(): PublicClient
+  _getProvider(): EthNode
   sendCustomTransaction(key: string, tx: EthTransactionRecord, onSent?: (hash: string) => void): void
   _getTransaction(account: Address, receiver: string, amount: SystemValue, fee: FeeOption): EthTransactionRecord
   _getNonce(address: string, onNonce: (nonce: number) => void, onError?: (error: unknown) => void): void
@@ -87,20 +85,29 @@ export function toAddress(addr: string, what = 'address'): Address {
 
 const KEY = /^(0x)?[0-9a-fA-F]{64}$/
 
-/** The account of a key text; the error never quotes the key, which would end up in the event log. */
-export function accountOf(key: string): PrivateKeyAccount {
+/** A key text in the form the signer takes: "0x" and 64 lower-case hex digits. */
+function keyHex(key: string): Hex {
   const text = typeof key === 'string' ? key.trim() : ''
   if (!KEY.test(text)) throw new Error('invalid private key')
+  return ('0x' + text.replace(/^0x/i, '').toLowerCase()) as Hex
+}
+
+/** The account of a key text; the error never quotes the key, which would end up in the event log. */
+export function accountOf(key: string): { key: Hex; address: Address } {
+  const hex = keyHex(key)
   try {
-    return privateKeyToAccount(('0x' + text.replace(/^0x/i, '').toLowerCase()) as Hex)
+    return { key: hex, address: addressOfKey(hex) }
   } catch {
     throw new Error('invalid private key')
   }
 }
 
+// What the client library counts as hex: a non-empty "0x" text of hex digits.
+const isHexText = (value: unknown) => typeof value === 'string' && /^0x[0-9a-fA-F]*$/.test(value)
+
 function legacyTransaction(tx: EthTransactionRecord, nonce: number, chainId: number): TransactionSerializableLegacy {
   const to = toAddress(tx.to, 'receiver address')
-  if (tx.data !== undefined && !isHex(tx.data)) throw new Error('call data is not hex')
+  if (tx.data !== undefined && !isHexText(tx.data)) throw new Error('call data is not hex')
   return {
     type: 'legacy',
     chainId,
@@ -123,7 +130,7 @@ export const EthereumBaseHandler: EthereumMembers & ThisType<EthFamilyHandler> =
   _network: undefined as unknown as EthNetwork,
 
   _getProvider() {
-    return providerFor(this._network)
+    return nodeOf(this._network)
   },
 
   newPrivateKey() {
@@ -134,7 +141,7 @@ export const EthereumBaseHandler: EthereumMembers & ThisType<EthFamilyHandler> =
   },
 
   newRandomPrivateKey() {
-    return generatePrivateKey()
+    return randomKey()
   },
 
   addrFromPrivateKey(key) {
@@ -280,7 +287,7 @@ export const EthereumBaseHandler: EthereumMembers & ThisType<EthFamilyHandler> =
   // Every failure ends in an error message for the coin; the result is the hash, or nothing.
   async _send(key, tx) {
     const code = this.code
-    let account: PrivateKeyAccount
+    let account: { key: Hex; address: Address }
     try {
       account = accountOf(key)
     } catch {
@@ -298,7 +305,8 @@ export const EthereumBaseHandler: EthereumMembers & ThisType<EthFamilyHandler> =
     app.alertInfo('signing TX and sending to network...', code)
     let signed: Hex
     try {
-      signed = await account.signTransaction(legacyTransaction(tx, nonce, this._network.chainId))
+      const unsigned = legacyTransaction(tx, nonce, this._network.chainId)
+      signed = await (await import('./client')).signLegacy(account.key, unsigned)
     } catch (error) {
       app.alertError('could not sign the transaction: ' + signingErrorText(error, key), code)
       return undefined

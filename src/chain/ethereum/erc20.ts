@@ -5,7 +5,6 @@ import {
   encodeFunctionData,
   erc20Abi,
   type GetContractReturnType,
-  getContract,
   type PublicClient,
 } from 'viem'
 import { app } from '../../shell/app'
@@ -13,6 +12,7 @@ import { serviceUrl } from '../../storage/services'
 import type { CoinHandler, SystemValue } from '../contract'
 import { ExtendObject } from '../extend'
 import { EthereumBaseHandler, type EthFamilyHandler, type EthTransactionRecord, isEthAddress, toAddress } from './base'
+import { deferredContract } from './deferredContract'
 import { RefusedLocally } from './errors'
 import { EthHandler, EthTestHandler } from './handlers'
 import { mainnet, ropsten } from './network'
@@ -57,7 +57,11 @@ const tokenMembers: Omit<TokenMembers, 'ethContractAddr'> & Partial<EthFamilyHan
   },
 
   getContract() {
-    return getContract({ address: this._contractAddress(), abi: this.ethAbi, client: this._getProvider() })
+    const address = this._contractAddress()
+    const { ethAbi, _network } = this
+    return deferredContract<TokenContract>(address, ethAbi, () =>
+      import('./client').then((lib) => lib.contractAt(address, ethAbi, _network)),
+    )
   },
 
   async _readBalance(addr: string) {

@@ -1,5 +1,5 @@
-// The two Ethereum networks the wallet talks to, their node clients and their nonce caches.
-import { type Chain, createPublicClient, defineChain, http, type PublicClient } from 'viem'
+// The two Ethereum networks the wallet talks to, their nodes and their nonce caches.
+import type { PublicClient } from 'viem'
 import { config } from '../../storage/config'
 import { type ServiceName, serviceUrl } from '../../storage/services'
 
@@ -34,33 +34,25 @@ export function nodeEndpoint(network: EthNetwork): string {
   return serviceUrl(network.node) + '/v3/' + config.infuraKey
 }
 
-function chainOf(network: EthNetwork, url: string): Chain {
-  return defineChain({
-    id: network.chainId,
-    name: 'Ethereum ' + network.label,
-    nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 },
-    rpcUrls: { default: { http: [url] } },
-  })
-}
+/** The requests the handlers make of a node, as the client library's public client has them. */
+export type EthNode = Pick<
+  PublicClient,
+  'getBalance' | 'getGasPrice' | 'getTransactionCount' | 'readContract' | 'sendRawTransaction'
+>
 
-// One client per endpoint: a changed setting gets a new client, an unchanged one is reused.
-const clients = new Map<string, PublicClient>()
-
-export function providerFor(network: EthNetwork): PublicClient {
+/**
+ * The node of a network at the endpoint set now. Each request first waits for the client
+ * library, which so loads with the first Ethereum request instead of with the page.
+ */
+export function nodeOf(network: EthNetwork): EthNode {
   const url = nodeEndpoint(network)
-  const key = network.chainId + ' ' + url
-  let client = clients.get(key)
-  if (!client) {
-    client = createPublicClient({ chain: chainOf(network, url), transport: http(url) }) as PublicClient
-    clients.set(key, client)
+  const node = () => import('./node').then((lib) => lib.nodeClient(network, url))
+  return {
+    getBalance: (args) => node().then((n) => n.getBalance(args)),
+    getGasPrice: () => node().then((n) => n.getGasPrice()),
+    getTransactionCount: (args) => node().then((n) => n.getTransactionCount(args)),
+    readContract: ((args: Parameters<EthNode['readContract']>[0]) =>
+      node().then((n) => n.readContract(args))) as EthNode['readContract'],
+    sendRawTransaction: (args) => node().then((n) => n.sendRawTransaction(args)),
   }
-  return client
-}
-
-export function getMainnetProvider(): PublicClient {
-  return providerFor(mainnet)
-}
-
-export function getTestnetProvider(): PublicClient {
-  return providerFor(ropsten)
 }
