@@ -765,7 +765,7 @@ function packageDir(name) {
   return dirname(require.resolve(`${name}/package.json`))
 }
 
-function readInputs(dataDir) {
+export function readInputs(dataDir) {
   const ranking = readTsv(join(dataDir, 'ranking-2019.tsv'), ['rank', 'ticker', 'name'])
   const coingecko = readTsv(join(dataDir, 'coingecko-coins.tsv'), ['id', 'symbol', 'name'])
   const seed = readTsv(join(dataDir, 'erc20-seed.tsv'), ['code', 'name', 'address', 'decimals', 'source'])
@@ -1227,14 +1227,52 @@ function rowsText(rows) {
   return rows.map((r) => `  ${JSON.stringify(r)},\n`).join('')
 }
 
+const COINGECKO_PAGE = 'https://www.coingecko.com/en/coins/'
+const COINMARKETCAP_PAGE = 'https://coinmarketcap.com/currencies/'
+
+/**
+ * The catalogue as the compact table that expandCatalogue (src/chain/catalogue.ts) turns back
+ * into its rows: no description and no links, which follow from the other fields, and a field
+ * equal to its default left empty, empty fields at the end left off. A row that the table
+ * could not give back exactly stops the run.
+ */
+export function compactCatalogue(rows) {
+  return rows.map((row) => {
+    const why = `catalogue row ${JSON.stringify(row.name)}`
+    if (Object.keys(row).join() !== 'name,code,icon,longname,description,links,rank')
+      throw new Error(`${why}: fields ${Object.keys(row).join()}`)
+    for (const field of ['name', 'code', 'icon', 'longname', 'rank']) {
+      if (typeof row[field] !== 'string' || row[field] === '') throw new Error(`${why}: no ${field}`)
+    }
+    if (row.description !== `${row.longname} coin`) throw new Error(`${why}: description is not derived`)
+    const links = row.links
+    if (Object.keys(links).join() !== 'CoinGecko,CoinMarketCap') throw new Error(`${why}: links ${Object.keys(links)}`)
+    if (links.CoinGecko !== COINGECKO_PAGE + row.name) throw new Error(`${why}: CoinGecko link is not derived`)
+    const cmc = links.CoinMarketCap
+    const slug = cmc.startsWith(COINMARKETCAP_PAGE) && cmc.endsWith('/') ? cmc.slice(COINMARKETCAP_PAGE.length, -1) : ''
+    if (!slug) throw new Error(`${why}: CoinMarketCap link is not a page address`)
+    const entry = [
+      row.name,
+      row.code === row.name.toUpperCase() ? '' : row.code,
+      row.icon === 'noicon' ? '' : row.icon,
+      row.longname === row.name ? '' : row.longname,
+      row.rank === UNRANKED ? '' : row.rank,
+      slug === row.name ? '' : slug,
+    ]
+    while (entry.at(-1) === '') entry.pop()
+    return entry
+  })
+}
+
 export function render({ otherCoins, tokenRows, erc20Abi }) {
   const catalogue =
     HEADER +
+    "import { expandCatalogue } from './catalogue'\n" +
     "import type { CatalogueRow } from './contract'\n\n" +
-    `/** ${otherCoins.length} portfolio-only coins, sorted by name. */\n` +
-    'export const otherCoins: CatalogueRow[] = [\n' +
-    rowsText(otherCoins) +
-    ']\n'
+    `/** ${otherCoins.length} portfolio-only coins, sorted by name; each row as CatalogueEntry describes it. */\n` +
+    'export const otherCoins: CatalogueRow[] = expandCatalogue([\n' +
+    rowsText(compactCatalogue(otherCoins)) +
+    '])\n'
   const tokens =
     HEADER +
     '\n' +

@@ -1,0 +1,36 @@
+// The catalogue is generated as a compact table: the description and the two links follow
+// from the other fields, and most rows have the default icon, rank, code and page slug.
+import type { CatalogueRow } from './contract'
+
+/**
+ * One generated row: the CoinGecko id, then code, icon key, display name, rank and the
+ * CoinMarketCap page slug. A field that is empty or left off the end takes its default: the
+ * id in capitals, "noicon", the id, "1000" (unranked) and the id.
+ */
+export type CatalogueEntry = readonly [
+  name: string,
+  code?: string,
+  icon?: string,
+  longname?: string,
+  rank?: string,
+  cmcSlug?: string,
+]
+
+/** The rows with exactly their seven fields, in the field order of the catalogue. */
+export function expandCatalogue(table: readonly CatalogueEntry[]): CatalogueRow[] {
+  return table.map(([name, code, icon, longname, rank, cmcSlug]) => {
+    const display = longname || name
+    return {
+      name,
+      code: code || name.toUpperCase(),
+      icon: icon || 'noicon',
+      longname: display,
+      description: display + ' coin',
+      links: {
+        CoinGecko: 'https://www.coingecko.com/en/coins/' + name,
+        CoinMarketCap: 'https://coinmarketcap.com/currencies/' + (cmcSlug || name) + '/',
+      },
+      rank: rank || '1000',
+    }
+  })
+}
