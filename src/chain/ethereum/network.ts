@@ -42,7 +42,7 @@ export type EthNode = Pick<
 
 /**
  * The node of a network at the endpoint set now. Each request first waits for the client
- * library, which so loads with the first Ethereum request instead of with the page.
+ * library, so that the library loads with the first Ethereum request, not with the page.
  */
 export function nodeOf(network: EthNetwork): EthNode {
   const url = nodeEndpoint(network)
