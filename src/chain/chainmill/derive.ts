@@ -20,6 +20,21 @@ const HARDENED = 0x80000000
 /** The path of the Ethereum family's one key; the Ethereum handlers use it through `ethPrivateKeyFromSeed`. */
 export const ETH_KEY_PATH = "m/44'/60'/0'/0/0"
 
+const PURPOSE = "m/44'"
+
+// Every wallet key of a seed lies below m/44'. Each BIP32 step costs a curve multiplication, so
+// the node of the last seed seen is kept and the five wallet keys share its first two steps.
+let purposeOfLastSeed: { seedHex: string; node: HDKey } | undefined
+
+function deriveNode(seed: Uint8Array, seedHex: string, descriptor: NetworkDescriptor, path: string): HDKey {
+  if (!path.startsWith(PURPOSE + '/')) return HDKey.fromMasterSeed(seed, descriptor.network.bip32).derive(path)
+  if (purposeOfLastSeed?.seedHex !== seedHex) {
+    // Extended keys are never serialised, so the network's BIP32 versions do not matter below here.
+    purposeOfLastSeed = { seedHex, node: HDKey.fromMasterSeed(seed).derive(PURPOSE) }
+  }
+  return purposeOfLastSeed.node.derive('m' + path.slice(PURPOSE.length))
+}
+
 /** BIP32 private derivation from the seed along a path such as m/44'/0'/0'/0/0. */
 export function derivePathFromSeedHash(descriptor: NetworkDescriptor, seedHex: string, path: string): KeyPair {
   if (typeof seedHex !== 'string' || !/^([0-9a-fA-F]{2})*$/.test(seedHex)) throw new Error('seed is not hex')
@@ -29,7 +44,7 @@ export function derivePathFromSeedHash(descriptor: NetworkDescriptor, seedHex: s
   for (const element of path.split('/').slice(1)) {
     if (Number.parseInt(element, 10) >= HARDENED) throw new Error('malformed derivation path: ' + path)
   }
-  const node = HDKey.fromMasterSeed(seed, descriptor.network.bip32).derive(path)
+  const node = deriveNode(seed, seedHex.toLowerCase(), descriptor, path)
   if (!node.privateKey || !node.publicKey) throw new Error('derivation gave no private key')
   const privateKey = node.privateKey
   return {

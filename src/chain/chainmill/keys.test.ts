@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js'
+import { HDKey } from '@scure/bip32'
 import { NETWORK, p2pk, p2sh, p2tr, p2wpkh, p2wsh, TEST_NETWORK } from '@scure/btc-signer'
 import { describe, expect, it } from 'vitest'
 import { chainmill } from '.'
@@ -138,6 +139,15 @@ describe('derivation', () => {
     const key = chainmill.ethPrivateKeyFromSeed('0000000000000000000000000000131d')
     expect(key).toBe('0x000773b7ca8620da8cde87ace44e4559d76b557bf34b27524a49a871648fb386')
     expect(key).toHaveLength(66)
+  })
+
+  it('gives each seed its own keys when seeds alternate (no stale shared node)', () => {
+    const other = '000102030405060708090a0b0c0d0e0f'
+    const direct = (seedHex: string) =>
+      bytesToHex(HDKey.fromMasterSeed(hexToBytes(seedHex)).derive("m/44'/60'/0'/0/0").privateKey!)
+    for (const seedHex of [ABANDON_SEED, other, ABANDON_SEED.toUpperCase(), other]) {
+      expect(chainmill.ethPrivateKeyFromSeed(seedHex)).toBe('0x' + direct(seedHex.toLowerCase()))
+    }
   })
 
   it.each([
