@@ -12,6 +12,8 @@ export type PriceMap = Record<string, number>
 export interface PriceProvider {
   /** The service's web domain, a setting: list label and part of the cache key. */
   readonly name: string
+  /** Prices only the coins that have a wallet row. */
+  keyedByRows?: boolean
   availableUnits: readonly string[]
   defaultUnit: string
   unit: string
@@ -185,7 +187,8 @@ const COINMARKETCAP_UNITS = [
   'JPY', 'KRW', 'MXN', 'MYR', 'NOK', 'NZD', 'PHP', 'PKR', 'PLN', 'RUB', 'SEK', 'SGD', 'THB', 'TRY', 'TWD', 'USD', 'ZAR',
 ] as const
 
-type ProviderFields = Pick<PriceProvider, '_nameSetting' | '_apiSetting' | 'availableUnits' | '_fetchPrices'>
+type ProviderFields = Pick<PriceProvider, '_nameSetting' | '_apiSetting' | 'availableUnits' | '_fetchPrices'> &
+  Partial<Pick<PriceProvider, 'keyedByRows'>>
 
 /** A service's provider: its own settings, units and request; the rest comes from the base. */
 function deriveProvider(fields: ProviderFields & ThisType<PriceProvider>): PriceProvider {
@@ -193,6 +196,7 @@ function deriveProvider(fields: ProviderFields & ThisType<PriceProvider>): Price
 }
 
 export const CoinGeckoProvider = deriveProvider({
+  keyedByRows: true,
   _nameSetting: 'coingeckoName',
   _apiSetting: 'coingecko',
   availableUnits: COINGECKO_UNITS,

@@ -9,6 +9,8 @@ export interface PriceProviderLike {
   name: string
   convert(amount: number, code: string): string
   getPrice?(code: string): number | undefined
+  /** Prices only the coins that have a wallet row (CoinGecko asks for them by id). */
+  keyedByRows?: boolean
 }
 
 export interface App {

@@ -169,6 +169,9 @@ export const frameMembers: Partial<App> = {
       return
     }
     app.dataLoaded = true
+    // The start-up price refresh ran before any row existed; a provider that asks only for the
+    // coins of the rows got nothing then, so it asks again now that the rows are there.
+    if (app.priceProvider?.keyedByRows && Object.keys(app.wallets ?? {}).length > 0) app.updateMarketCap?.()
     const waiting = app.onDataLoadedCallback
     app.onDataLoadedCallback = undefined
     const airdropCheck = () => app.initAirdrop?.()

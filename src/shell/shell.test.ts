@@ -253,6 +253,22 @@ describe('end of start-up', () => {
   })
 })
 
+describe('prices at the end of start-up', () => {
+  it.each([
+    ['a provider that prices only the rows, with rows', true, { BTC: {} }, 1],
+    ['a provider that prices only the rows, no rows', true, {}, 0],
+    ['a provider that prices every coin', false, { BTC: {} }, 0],
+  ])('%s: asks again %i times', (_name, keyedByRows, wallets, asks) => {
+    app.priceProvider = { name: 'p', convert: () => '', keyedByRows }
+    app.wallets = wallets
+    app.updateMarketCap = vi.fn()
+    app.onDataLoaded()
+    expect(app.updateMarketCap).toHaveBeenCalledTimes(asks)
+    app.priceProvider = undefined
+    app.wallets = {}
+  })
+})
+
 describe('fastTap', () => {
   function touch(el: Element, type: string, x: number, y: number) {
     const event = new Event(type, { bubbles: true, cancelable: true }) as any
