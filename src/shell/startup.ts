@@ -3,6 +3,7 @@ import { Data } from '../storage/data'
 import { Logger } from '../storage/logger'
 import type { WalletRecord } from '../storage/types'
 import { type App, app } from './app'
+import { escapeHtml } from './escape'
 import { fastTap } from './frames'
 import { wireHistoryLinks } from './history'
 import { platform } from './platform'
@@ -38,12 +39,44 @@ function wireActions(root: ParentNode): void {
   }
 }
 
+/** One failing step of start-up is shown like any uncaught error and does not stop the rest. */
+function step(run: () => void): void {
+  try {
+    run()
+  } catch (error) {
+    const text = error instanceof Error ? error.stack || error.message : String(error)
+    app._alertRawError('start-up: ' + text)
+  }
+}
+
+/** A continuation that runs at most once, also when the step that holds it fails before calling it. */
+function stepThen(run: (next: () => void) => void, next: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    next()
+  }
+  try {
+    run(once)
+  } catch (error) {
+    step(() => {
+      throw error
+    })
+    once()
+  }
+}
+
 function afterLoad(): void {
   const resume = () => {
     platform.hideSplash()
     if (!Data.wallets.bip39) {
-      app.saveVersion?.()
-      if (app.createNewWallet) app.createNewWallet()
+      step(() => app.saveVersion?.())
+      if (app.createNewWallet)
+        stepThen(
+          () => app.createNewWallet!(),
+          () => {},
+        )
       else app.onDataLoaded()
       return
     }
@@ -51,10 +84,10 @@ function afterLoad(): void {
       app.showChangelogIfVersionUpdated ? app.showChangelogIfVersionUpdated(next) : next()
     const reminder = (next: () => void) =>
       app.showExportKeysReminderIfRequired ? app.showExportKeysReminderIfRequired(next) : next()
-    changelog(() =>
-      reminder(() => {
+    stepThen(changelog, () =>
+      stepThen(reminder, () => {
         buildRows()
-        app.updateAllValues?.()
+        step(() => app.updateAllValues?.())
         app.onDataLoaded()
       }),
     )
@@ -68,11 +101,11 @@ function buildRows(): void {
     const record = Data.wallets[key] as WalletRecord
     if (record?.enabled !== true) continue
     if (!allCoinApis[record.coin]) {
-      app.alertError('coin ' + record.coin + ' is no longer supported. It will be disabled.')
+      app.alertError('coin ' + escapeHtml(record.coin) + ' is no longer supported. It will be disabled.')
       record.enabled = false
       continue
     }
-    app.addWalletWidget?.(record)
+    step(() => app.addWalletWidget?.(record))
   }
 }
 
@@ -107,10 +140,10 @@ export const startupMembers: Partial<App> = {
   },
 
   onDeviceReady() {
-    app.startPrices?.()
-    app.initFeeSlider?.()
+    step(() => app.startPrices?.())
+    step(() => app.initFeeSlider?.())
     Data.load(afterLoad)
-    app.initExchange?.()
+    step(() => app.initExchange?.())
     Logger.log('info', null, 'application started')
   },
 }

@@ -35,6 +35,8 @@ export const Data: DataStore = {
               // A key that cannot be made now must not stop start-up; the record stays without one.
             }
           }
+          // A store still in the clear holds the phrase readable at rest: seal it now, not at some later save.
+          if (!result.sealed) this.save()
         }
         onLoaded()
       },
@@ -50,7 +52,7 @@ export const Data: DataStore = {
   },
 
   save(onSaved) {
-    writeDocument(DOCUMENT, this.wallets).then(
+    writeDocument(DOCUMENT, this.wallets, { guarded: true }).then(
       () => onSaved?.(),
       (error) => app._alertRawError('error ' + (innerError(error).message || errorText(error))),
     )

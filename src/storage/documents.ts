@@ -11,7 +11,11 @@ export interface StoreError {
   message: string
 }
 
-export type ReadResult = { found: true; value: unknown } | { found: false }
+/** `sealed` tells whether the stored form was sealed; a document still in the clear is not. */
+export type ReadResult = { found: true; value: unknown; sealed: boolean } | { found: false }
+
+/** Refused guarded write: the document was changed by another page of the app since this one read it. */
+export const CHANGED_ELSEWHERE = 4
 
 /** Documents stored encrypted at rest. */
 export const SEALED_DOCUMENTS = new Set(['wallets', 'logs_sendasmessage'])
@@ -25,6 +29,8 @@ interface Sealed {
   sealed: 1
   iv: Uint8Array
   data: ArrayBuffer
+  /** Counts the guarded writes, so a page can tell that another page wrote since it read. */
+  rev?: number
 }
 
 function isSealed(value: unknown): value is Sealed {
@@ -35,6 +41,13 @@ let dbPromise: Promise<IDBPDatabase> | undefined
 let keyPromise: Promise<CryptoKey> | undefined
 // One chain for all writes, so they land in call order whatever their size.
 let writeChain: Promise<unknown> = Promise.resolve()
+// For guarded documents: the revision this page last read or wrote (-1: known to be absent).
+const knownRev = new Map<string, number>()
+
+function revOf(stored: unknown): number {
+  if (stored === undefined) return -1
+  return isSealed(stored) && typeof stored.rev === 'number' ? stored.rev : 0
+}
 
 function db(): Promise<IDBPDatabase> {
   if (!dbPromise) {
@@ -114,8 +127,11 @@ export async function readDocument(name: string): Promise<ReadResult> {
   try {
     const database = await db()
     const stored = await database.get(DOCS, name)
+    // Known only once the value could be opened: a page that cannot read a document must not replace it.
+    const value = stored === undefined ? undefined : await unseal(name, stored)
+    knownRev.set(name, revOf(stored))
     if (stored === undefined) return { found: false }
-    return { found: true, value: await unseal(name, stored) }
+    return { found: true, value, sealed: isSealed(stored) }
   } catch (error) {
     throw asStoreError(error)
   }
@@ -125,18 +141,58 @@ export async function readDocument(name: string): Promise<ReadResult> {
  * Writes a document. The value is serialised now, so later changes to the caller's object
  * do not reach this write; writes complete in the order they were called.
  */
-export function writeDocument(name: string, value: unknown): Promise<void> {
+export function writeDocument(name: string, value: unknown, options: { guarded?: boolean } = {}): Promise<void> {
   const json = JSON.stringify(value)
   const run = writeChain.then(async () => {
+    let sealed: unknown
     try {
-      const database = await db()
-      await database.put(DOCS, await seal(name, json), name)
+      sealed = await seal(name, json)
     } catch (error) {
       throw asStoreError(error)
     }
+    if (!options.guarded) {
+      try {
+        await (await db()).put(DOCS, sealed, name)
+      } catch (error) {
+        throw asStoreError(error)
+      }
+      return
+    }
+    await guardedPut(name, sealed as Sealed)
   })
   writeChain = run.catch(() => undefined)
   return run
+}
+
+/**
+ * Writes only over the revision this page knows: a page that never read the document, or
+ * another page that wrote since, would otherwise replace data it has never seen.
+ */
+async function guardedPut(name: string, sealed: Sealed): Promise<void> {
+  const known = knownRev.get(name)
+  if (known === undefined)
+    throw storeError(CHANGED_ELSEWHERE, 'the stored "' + name + '" document was not read yet; nothing was saved')
+  let conflict = false
+  try {
+    const tx = (await db()).transaction(DOCS, 'readwrite')
+    // Read and write in one transaction, so no other page can write in between.
+    const current = revOf(await tx.store.get(name))
+    if (current !== known) conflict = true
+    else {
+      sealed.rev = Math.max(current, 0) + 1
+      await tx.store.put(sealed, name)
+    }
+    await tx.done
+  } catch (error) {
+    throw asStoreError(error)
+  }
+  if (conflict) {
+    throw storeError(
+      CHANGED_ELSEWHERE,
+      'the wallet store was changed in another window of Ambrel Wallet; reload this page. Nothing was saved',
+    )
+  }
+  knownRev.set(name, sealed.rev as number)
 }
 
 /** Available when the platform has a persistent document store at all. */
@@ -156,4 +212,5 @@ export function resetDocumentStore(): void {
   dbPromise = undefined
   keyPromise = undefined
   writeChain = Promise.resolve()
+  knownRev.clear()
 }

@@ -39,6 +39,18 @@ export interface SettingsStore {
   useStore(store: KeyValueStore): void
 }
 
+// Values the store refused (full, or locked down): kept for this run so settings never fail.
+const refused = new Map<string, string>()
+
+function readItem(store: KeyValueStore, key: string): string | null {
+  if (refused.has(key)) return refused.get(key) as string
+  try {
+    return store.getItem(key)
+  } catch {
+    return null
+  }
+}
+
 export const Settings: SettingsStore = {
   store: defaultStore(),
 
@@ -49,20 +61,27 @@ export const Settings: SettingsStore = {
 
   useStore(store) {
     this.store = store
+    refused.clear()
   },
 
   set(key, value) {
-    this.store.setItem(key, String(value))
+    const text = String(value)
+    try {
+      this.store.setItem(key, text)
+      refused.delete(key)
+    } catch {
+      refused.set(key, text)
+    }
   },
 
   get(key, defaultValue) {
-    const value = this.store.getItem(key)
+    const value = readItem(this.store, key)
     return value === null ? defaultValue : value
   },
 
   getCached(key, lifetime, producer, consumer) {
-    const stored = this.store.getItem(key)
-    const lastUpdate = this.store.getItem(key + '_lastUpdate')
+    const stored = readItem(this.store, key)
+    const lastUpdate = readItem(this.store, key + '_lastUpdate')
     const now = this.now()
     if (stored !== null && lastUpdate !== null && !(now - Number(lastUpdate) > lifetime)) {
       let value: unknown
@@ -78,8 +97,8 @@ export const Settings: SettingsStore = {
       // A damaged cache entry is treated as expired rather than handed on.
     }
     producer((value) => {
-      this.store.setItem(key + '_lastUpdate', String(now))
-      this.store.setItem(key, JSON.stringify(value))
+      this.set(key + '_lastUpdate', now)
+      this.set(key, JSON.stringify(value))
       consumer(value)
     })
   },

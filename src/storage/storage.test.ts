@@ -104,6 +104,7 @@ describe('Data', () => {
   })
 
   it('saves and loads back members in their first-added order', async () => {
+    await new Promise<void>((resolve) => Data.load(resolve))
     Data.wallets = { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } }
     Data.addWallet(
       { code: 'ZCN', name: '0chain', icon: 'noicon', longname: '0chain', description: '', links: {} },
@@ -175,6 +176,23 @@ describe('Settings.getCached', () => {
     expect(map.get('k')).toBe('{"a":1}')
   })
 
+  it('keeps a value the store refuses for this run instead of failing', () => {
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError')
+      },
+      removeItem: () => {},
+    }
+    Settings.useStore(full)
+    expect(() => Settings.set('keyBackedUpReminderCounter', 2)).not.toThrow()
+    expect(Settings.get('keyBackedUpReminderCounter', 0)).toBe('2')
+    const consumer = vi.fn()
+    Settings.getCached('coin-BTC-fees2', 900, (deliver) => deliver([[1, '1.00']]), consumer)
+    expect(consumer).toHaveBeenCalledWith([[1, '1.00']])
+    memorySettings()
+  })
+
   it('returns the stored text or the caller default', () => {
     memorySettings()
     expect(Settings.get('enableTestCoins', false)).toBe(false)
@@ -216,6 +234,75 @@ describe('Logger', () => {
 
   it('hands over an empty list when nothing was logged', async () => {
     expect(await read()).toEqual([])
+  })
+})
+
+describe('guarded saves of the wallet store', () => {
+  const saved = () =>
+    new Promise<boolean>((resolve) => {
+      const shown = vi.mocked(app._alertRawError)
+      const before = shown.mock.calls.length
+      Data.save(() => resolve(true))
+      // A refused save reports through the raw error box and never runs its continuation.
+      const poll = setInterval(() => {
+        if (shown.mock.calls.length > before) {
+          clearInterval(poll)
+          resolve(false)
+        }
+      }, 5)
+    })
+
+  it('writes nothing before the store was read, so a stored phrase cannot be replaced', async () => {
+    await writeDocument('wallets', { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } })
+    Data.wallets = { LTC: { coin: 'LTC', enabled: true, offlineWallets: [] } }
+    expect(await saved()).toBe(false)
+    const read = await readDocument('wallets')
+    expect(read.found && (read.value as any).bip39.mnemonic).toBe(PHRASE)
+  })
+
+  it('writes nothing after a failed load', async () => {
+    await writeDocument('wallets', { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } })
+    resetDocumentStore()
+    const realGet = IDBObjectStore.prototype.get
+    IDBObjectStore.prototype.get = () => {
+      throw new DOMException('disk trouble', 'UnknownError')
+    }
+    try {
+      Data.load(() => {})
+      await vi.waitFor(() => expect(app._alertRawError).toHaveBeenCalled())
+    } finally {
+      IDBObjectStore.prototype.get = realGet
+    }
+    Data.wallets = { ETH: { coin: 'ETH', enabled: true, offlineWallets: [] } }
+    expect(await saved()).toBe(false)
+    const read = await readDocument('wallets')
+    expect(read.found && Object.keys(read.value as object)).toEqual(['bip39'])
+  })
+
+  it('refuses to write over what another page wrote since this one read', async () => {
+    await new Promise<void>((resolve) => Data.load(resolve))
+    Data.wallets = { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } }
+    expect(await saved()).toBe(true)
+    // Another page writes the store (its revision moves on) behind this page's back.
+    const db = await openDB('ambrel', 1)
+    await db.put('documents', { sealed: 1, iv: new Uint8Array(12), data: new ArrayBuffer(16), rev: 99 }, 'wallets')
+    db.close()
+    Data.wallets = { bip39: { enabled: false, mnemonic: 'stale', seedHex: '00' } }
+    expect(await saved()).toBe(false)
+    expect(vi.mocked(app._alertRawError).mock.calls.at(-1)![0]).toContain('changed in another window')
+  })
+
+  it('seals a store found in the clear right after the load', async () => {
+    const db = await openDB('ambrel', 1, {
+      upgrade(d) {
+        d.createObjectStore('documents')
+        d.createObjectStore('keys')
+      },
+    })
+    await db.put('documents', { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } }, 'wallets')
+    db.close()
+    await new Promise<void>((resolve) => Data.load(resolve))
+    await vi.waitFor(async () => expect(JSON.stringify(await rawStored('wallets'))).not.toContain('abandon'))
   })
 })
 

@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { Data } from '../storage/data'
+import { resetDocumentStore, writeDocument } from '../storage/documents'
+import { Settings } from '../storage/settings'
+import { app } from './app'
+import { dialogMembers } from './dialog'
+import { frameMembers } from './frames'
+import { historyMembers } from './history'
+import { messageMembers } from './messages'
+import { startupMembers } from './startup'
+import { loadPageFrame } from './testPage'
+
+Object.assign(app, frameMembers, messageMembers, dialogMembers, historyMembers, startupMembers)
+app.settings = Settings
+app.data = Data
+
+const record = (coin: string) => ({ coin, enabled: true, offlineWallets: [] })
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory()
+  resetDocumentStore()
+  loadPageFrame()
+  Data.wallets = {}
+  app.dataLoaded = false
+  app.osPlugins = undefined
+  app._alertRawError = vi.fn()
+  await writeDocument('wallets', {
+    bip39: { enabled: false, mnemonic: 'm', seedHex: '00' },
+    ZCN: record('ZCN'),
+    BCH: record('BCH'),
+  })
+})
+
+describe('start-up', () => {
+  it('builds the rows it can and ends start-up when a row, the changelog or a later feature fails', async () => {
+    const built: string[] = []
+    app.startPrices = () => {
+      throw new Error('prices broke')
+    }
+    app.showChangelogIfVersionUpdated = () => {
+      throw new Error('changelog broke')
+    }
+    app.showExportKeysReminderIfRequired = (next) => next()
+    app.addWalletWidget = (r) => {
+      if (r.coin === 'ZCN') throw new Error('row broke')
+      built.push(r.coin)
+    }
+    app.updateAllValues = vi.fn()
+    const waiting = vi.fn()
+    app.onDataLoaded(waiting)
+    app.onDeviceReady()
+    await vi.waitFor(() => expect(app.dataLoaded).toBe(true))
+    expect(built).toEqual(['BCH'])
+    expect(app.updateAllValues).toHaveBeenCalled()
+    expect(waiting).toHaveBeenCalledOnce()
+    const shown = vi.mocked(app._alertRawError).mock.calls.map((c) => c[0])
+    for (const text of ['prices broke', 'changelog broke', 'row broke'])
+      expect(shown.some((t) => t.includes(text))).toBe(true)
+  })
+})
