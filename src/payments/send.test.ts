@@ -108,6 +108,15 @@ describe('send max and balance after', () => {
     expect($('balanceAfter').textContent!.split(NBSP)[0]).toBe('0.0000000000')
   })
 
+  it.each(['sendCoinValue', 'sendCoinAmount'])('keeps the max amount shown when a key lands in %s', (field) => {
+    openWith([[2260, '10.00']], 100000)
+    app.sendCoinSetMax()
+    $(field).dispatchEvent(new Event('keyup'))
+    $(field).dispatchEvent(new Event('input'))
+    expect($('sendCoinAmount').value).toBe('0.00097740')
+    expect($('balanceAfter').textContent!.split(NBSP)[0]).toBe('0.00000000')
+  })
+
   it('follows the fee choice in max mode: the cheapest option raises the amount', () => {
     openWith(NINE_FEES, 100000)
     app.sendCoinSetMax()

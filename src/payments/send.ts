@@ -183,7 +183,8 @@ function wireSendForm(): void {
     for (const event of ['input', 'keyup']) {
       input.addEventListener(event, () => {
         const h = handler()
-        if (h) update(h)
+        // In "send max" the fields are read-only and the total is what is sent: no key may change them.
+        if (h && app.sendForceTotal === undefined) update(h)
       })
     }
   }

@@ -43,7 +43,7 @@ describe('start-up', () => {
     app.showChangelogIfVersionUpdated = () => {
       throw new Error('changelog broke')
     }
-    app.showExportKeysReminderIfRequired = (next) => next()
+    app.showExportKeysReminderIfRequired = (next) => next(false)
     app.addWalletWidget = (r) => {
       if (r.coin === 'ZCN') throw new Error('row broke')
       built.push(r.coin)

@@ -272,7 +272,8 @@ export const EthereumBaseHandler: EthereumMembers & ThisType<EthFamilyHandler> =
     const id = address.toLowerCase()
     const cached = cache.get(id)
     if (cached !== undefined) return cached
-    const count = await this._getProvider().getTransactionCount({ address: address as Address })
+    // Pending included: a payment still waiting from an earlier run must not have its nonce reused.
+    const count = await this._getProvider().getTransactionCount({ address: address as Address, blockTag: 'pending' })
     // Another send may have filled the cache while this one waited for the node.
     if (!cache.has(id)) cache.set(id, count)
     return cache.get(id) as number
@@ -320,7 +321,8 @@ export const EthereumBaseHandler: EthereumMembers & ThisType<EthFamilyHandler> =
     }
     app.alertSuccess('Successfully sent TXN: <u>' + escapeHtml(hash) + '</u>', code)
     const id = account.address.toLowerCase()
-    this._network.nonces.set(id, (this._network.nonces.get(id) ?? nonce) + 1)
+    // Counted from the nonce this payment used: two sends that overlapped must not skip one.
+    this._network.nonces.set(id, Math.max(this._network.nonces.get(id) ?? 0, nonce + 1))
     return hash
   },
 }

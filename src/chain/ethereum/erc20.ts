@@ -8,12 +8,21 @@ import {
   type PublicClient,
 } from 'viem'
 import { app } from '../../shell/app'
+import { escapeHtml } from '../../shell/escape'
+import { settle } from '../../shell/settle'
 import { serviceUrl } from '../../storage/services'
 import type { CoinHandler, SystemValue } from '../contract'
 import { ExtendObject } from '../extend'
-import { EthereumBaseHandler, type EthFamilyHandler, type EthTransactionRecord, isEthAddress, toAddress } from './base'
+import {
+  accountOf,
+  EthereumBaseHandler,
+  type EthFamilyHandler,
+  type EthTransactionRecord,
+  isEthAddress,
+  toAddress,
+} from './base'
 import { deferredContract } from './deferredContract'
-import { RefusedLocally } from './errors'
+import { nodeErrorText, RefusedLocally } from './errors'
 import { EthHandler, EthTestHandler } from './handlers'
 import { mainnet, ropsten } from './network'
 import { toBigInt } from './units'
@@ -74,6 +83,34 @@ const tokenMembers: Omit<TokenMembers, 'ethContractAddr'> & Partial<EthFamilyHan
       args: [holder],
     })
     return toBigInt(balance as bigint)
+  },
+
+  // A transfer above the token balance is mined as a failure that still burns the ether fee, and
+  // the node accepts it: so the balance is read first and such a payment is never sent.
+  sendPayment(key, receiver, amount, fee, onSent) {
+    const send = () => EthereumBaseHandler.sendPayment!.call(this, key, receiver, amount, fee, onSent)
+    let from: Address
+    try {
+      from = accountOf(key).address
+      this._contractAddress()
+      if (toBigInt(amount) < 0n) return send()
+    } catch {
+      return send() // the base reports a bad key, address or amount in its own words
+    }
+    settle(
+      this._readBalance(from),
+      (balance) => {
+        if (toBigInt(amount) <= balance) return send()
+        app.alertError(
+          'No sufficient funds on source wallet. Token balance is ' +
+            this.systemValueToDisplayValue!(balance.toString()) +
+            ' ' +
+            escapeHtml(this.code),
+          this.code,
+        )
+      },
+      (error) => app.alertError('could not read the token balance: ' + nodeErrorText(error), this.code),
+    )
   },
 
   _getTransaction(account: Address, receiver: string, amount: SystemValue, fee): EthTransactionRecord {

@@ -488,6 +488,36 @@ describe('sending failures end in an error message for the coin', () => {
     expect(handler._network.nonces.get(EthHandler.addrFromPrivateKey(key).toLowerCase())).toBe(8)
   })
 
+  it('asks the node for the count with pending payments, and overlapping sends do not skip a nonce', async () => {
+    const first = send({})
+    const second = send({})
+    expect(await first).toBeDefined()
+    expect(await second).toBeDefined()
+    expect(node.getTransactionCount).toHaveBeenCalledWith(expect.objectContaining({ blockTag: 'pending' }))
+    // Both read 7 before either was broadcast; the next payment must use 8, not 9.
+    expect(handler._network.nonces.get(EthHandler.addrFromPrivateKey(key).toLowerCase())).toBe(8)
+  })
+
+  it.each([
+    ['above the token balance is refused before anything is signed', '1000001', 0],
+    ['equal to the token balance is sent', '1000000', 1],
+  ])('a token payment %s', async (_l, amount, broadcasts) => {
+    const tokenNode = { ...node, readContract: vi.fn(async () => 1000000n) }
+    const usdc = ExtendObject(withNode(tokens.USDC, tokenNode), {
+      _network: { ...tokens.USDC._network, nonces: new Map<string, number>() },
+    }) as typeof tokens.USDC
+    usdc.sendPayment(key, RECEIVER, amount, ['1', 2.43])
+    await vi.waitFor(() => expect(messages.length).toBeGreaterThan(0))
+    await settled()
+    expect(tokenNode.sendRawTransaction).toHaveBeenCalledTimes(broadcasts)
+    if (!broadcasts) {
+      expect(messages).toEqual([
+        ['error', 'No sufficient funds on source wallet. Token balance is 1.0000000000 USDC', 'USDC'],
+      ])
+      expect(tokenNode.getTransactionCount).not.toHaveBeenCalled()
+    }
+  })
+
   it('refuses a negative or fractional amount before anything is sent', async () => {
     handler.sendPayment(key, RECEIVER, '-1', ['1', 2.43])
     handler.sendPayment(key, RECEIVER, '0.5', ['1', 2.43])
