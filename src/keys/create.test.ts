@@ -41,12 +41,14 @@ const addWalletWidget = vi.fn((record: WalletRecord) => {
 })
 const onDataLoaded = vi.fn()
 
-beforeEach(() => {
+beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory()
   resetDocumentStore()
   Settings.useStore({ getItem: () => null, setItem: () => {}, removeItem: () => {} })
   loadPageFrame()
   mountScreens()
+  // As at start-up: the store is read (here: found empty) before anything is saved.
+  await new Promise<void>((resolve) => Data.load(resolve))
   Data.wallets = {}
   app.wallets = {}
   rowOrder.length = 0

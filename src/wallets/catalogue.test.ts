@@ -62,7 +62,7 @@ async function until(check: () => void) {
   await vi.waitFor(check, { timeout: 2000, interval: 5 })
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory()
   resetDocumentStore()
   const map = new Map<string, string>()
@@ -73,6 +73,8 @@ beforeEach(() => {
   })
   loadPageFrame()
   mountScreens()
+  // As at start-up: the store is read (here: found empty) before anything is saved.
+  await new Promise<void>((resolve) => Data.load(resolve))
   Data.wallets = { bip39: { enabled: false, mnemonic: 'test phrase', seedHex: SEED } }
   app.wallets = {}
   app.popupGenerated = false
