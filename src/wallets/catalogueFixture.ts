@@ -1,6 +1,7 @@
 // Test fixture: a small registry shaped like the real one (chain handlers, a token, catalogue
 // rows with ranks), whose keys follow the stored recovery seed the way real derivation does.
 
+import { expandCatalogue } from '../chain/catalogue'
 import type { CatalogueRow, CoinHandler } from '../chain/contract'
 import { ExtendObject } from '../chain/extend'
 import { buildRegistry } from '../chain/registry'
@@ -54,18 +55,9 @@ export const tokens: Record<string, CoinHandler> = {
   USDC: chain('USDC', 'usd-coin', 'USD Coin', { testCoin: false, feeCoin: chainHandlers[5] }),
 }
 
-const row = (name: string, code: string, longname: string, rank: string, icon = 'noicon'): CatalogueRow => ({
-  name,
-  code,
-  icon,
-  longname,
-  description: longname + ' coin',
-  links: {
-    CoinGecko: 'https://www.coingecko.com/en/coins/' + name,
-    CoinMarketCap: 'https://coinmarketcap.com/currencies/' + name + '/',
-  },
-  rank,
-})
+// Built by the same expansion as the shipped catalogue, so the fixture rows have its exact form.
+const row = (name: string, code: string, longname: string, rank: string, icon = 'noicon'): CatalogueRow =>
+  expandCatalogue([[name, code, icon, longname, rank]])[0]
 
 /** 40 unranked rows that all match "filler", to go past the 24-button limit. */
 export const FILLERS = 40

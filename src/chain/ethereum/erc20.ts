@@ -13,6 +13,7 @@ import { settle } from '../../shell/settle'
 import { serviceUrl } from '../../storage/services'
 import type { CoinHandler, SystemValue } from '../contract'
 import { ExtendObject } from '../extend'
+import type { TokenRow } from '../tokens.data'
 import {
   accountOf,
   EthereumBaseHandler,
@@ -167,19 +168,8 @@ export const ERC20MainHandler = ExtendObject(ERC20TestHandler, {
   _network: mainnet,
 }) as unknown as TokenHandler
 
-/** One row of the token table as generated from the public token lists. */
-export interface TokenRowLike {
-  code: string
-  name: string
-  icon: string
-  longname: string
-  /** Lower-case hex; empty for the airdrop token, whose address comes from the configuration. */
-  ethContractAddr: string
-  /** Absent means 18. */
-  decimals?: number
-  description: string
-  links: Record<string, string>
-}
+/** One row of the token table, in the shape the generator writes it. */
+export type TokenRowLike = TokenRow
 
 export interface AirdropTokenConfig {
   coin: string
