@@ -91,8 +91,18 @@ export async function openInContext(
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   await page.goto(url)
-  if (options.waitReady !== false) await page.waitForSelector('#foot button.active')
+  if (options.waitReady !== false) await waitStoreRead(page)
   return { context, page, errors }
+}
+
+/**
+ * Waits until start-up has read the wallet store: then either the rows are built or a dialog
+ * (welcome, changelog, reminder) is open. The app refuses to write a store it has not read, so a
+ * test that seeds one must wait for this.
+ */
+export async function waitStoreRead(page: Page): Promise<void> {
+  await page.waitForSelector('#foot button.active')
+  await page.waitForFunction(() => window.app.dataLoaded === true || window.app.lockDialogOpened === true)
 }
 
 /** Reads a stored document the way the app stored it (raw, without unsealing). */
@@ -150,5 +160,5 @@ export async function seedWallets(page: Page, records: Record<string, unknown> =
     { mnemonic: TEST_PHRASE, seedHex: TEST_SEED_HEX, records },
   )
   await page.reload()
-  await page.waitForSelector('#foot button.active')
+  await waitStoreRead(page)
 }

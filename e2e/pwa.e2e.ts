@@ -165,10 +165,9 @@ describe('web edition in Chromium', () => {
     const server = await serve(siteCopy())
     const context = await newContext()
     const { page } = await openInContext(context, server.url)
-    await page.evaluate(() => {
-      // A first start may open the wallet creation dialog; help is reached from under it.
-      if (window.app.lockDialogOpened) window.app.lockDialogCancel()
-    })
+    // An empty profile opens the welcome dialog once its store has loaded; help is reached from under it.
+    await page.waitForFunction(() => window.app.lockDialogOpened === true)
+    await page.evaluate(() => window.app.lockDialogCancel())
     await page.click('#foot button[data-tab="2"]')
     await page.click('#toolsTab button[data-action="popupHelp"]')
     await expect.poll(() => page.locator('#helpPopupVersion').innerText()).toBe('version 0.15.5 for browser')
