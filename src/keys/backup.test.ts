@@ -8,7 +8,7 @@ import { mountScreens } from '../shell/screens'
 import { loadPageFrame } from '../shell/testPage'
 import { Data } from '../storage/data'
 import { Logger } from '../storage/logger'
-import { type KeyValueStore, Settings } from '../storage/settings'
+import { memoryStore, Settings } from '../storage/settings'
 import type { WalletsDocument } from '../storage/types'
 import { backupMembers, REMINDER_MESSAGE } from './backup'
 
@@ -23,13 +23,9 @@ const $ = (id: string) => document.getElementById(id) as HTMLElement
 let stored: Map<string, string>
 let logged: string[]
 
-function memoryStore(): KeyValueStore {
+function freshStore() {
   stored = new Map()
-  return {
-    getItem: (key) => stored.get(key) ?? null,
-    setItem: (key, value) => void stored.set(key, String(value)),
-    removeItem: (key) => void stored.delete(key),
-  }
+  return memoryStore(stored)
 }
 
 const dialog = () => ({
@@ -45,7 +41,7 @@ beforeEach(() => {
   Object.assign(app, frameMembers, dialogMembers, messageMembers, backupMembers)
   app.preParseCoinMsg = (text) => text
   app.lockDialogOpened = false
-  Settings.useStore(memoryStore())
+  Settings.useStore(freshStore())
   app.settings = Settings
   app.data = Data
   Data.wallets = { bip39: { enabled: false, mnemonic: PHRASE_12, seedHex: 'aa' } } as WalletsDocument

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { type PriceDoubles, type PriceService, startPriceDoubles } from '../../devnet/prices'
 import { app } from '../shell/app'
 import { setServiceUrls } from '../storage/services'
-import { type KeyValueStore, Settings } from '../storage/settings'
+import { type KeyValueStore, memoryStore, Settings } from '../storage/settings'
 import {
   allPriceProviders,
   BasePriceProvider,
@@ -19,11 +19,7 @@ let store: Map<string, string>
 
 function memory(): KeyValueStore {
   store = new Map()
-  return {
-    getItem: (k) => store.get(k) ?? null,
-    setItem: (k, v) => void store.set(k, String(v)),
-    removeItem: (k) => void store.delete(k),
-  }
+  return memoryStore(store)
 }
 
 const update = (provider: PriceProvider) => new Promise<void>((resolve) => provider.updatePrices(resolve))

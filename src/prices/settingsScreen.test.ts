@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { app } from '../shell/app'
-import { type KeyValueStore, Settings } from '../storage/settings'
+import { type KeyValueStore, memoryStore, Settings } from '../storage/settings'
 import html from './priceSettings.html?raw'
 import { CoinGeckoProvider, CoinMarketCapProvider, CoinPaprikaProvider, type PriceProvider } from './providers'
 import { refreshMembers } from './refresh'
@@ -11,11 +11,7 @@ let store: Map<string, string>
 
 function memory(entries: Record<string, string> = {}): KeyValueStore {
   store = new Map(Object.entries(entries))
-  return {
-    getItem: (k) => store.get(k) ?? null,
-    setItem: (k, v) => void store.set(k, String(v)),
-    removeItem: (k) => void store.delete(k),
-  }
+  return memoryStore(store)
 }
 
 const providerSelect = () => document.getElementById('priceProvider') as HTMLSelectElement

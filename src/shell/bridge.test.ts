@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Settings } from '../storage/settings'
+import { memoryStore, Settings } from '../storage/settings'
 import { app } from './app'
 import { bridgeMembers, osPlugins } from './bridge'
 import { type Edition, type Platform, usePlatform, webPlatform } from './platform'
@@ -23,15 +23,6 @@ function fakePlatform(edition: Edition, extra: Partial<Platform> = {}): Platform
     copyToClipboard: vi.fn(async () => undefined),
     openExternal: vi.fn(),
     ...extra,
-  }
-}
-
-function memoryStore() {
-  const map = new Map<string, string>()
-  return {
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
-    removeItem: (k: string) => void map.delete(k),
   }
 }
 

@@ -1,19 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { Settings } from '../storage/settings'
+import { memoryStore, Settings } from '../storage/settings'
 import { app, type OsPlugins } from './app'
 import { usePlatform, webPlatform } from './platform'
 import { mountScreens } from './screens'
 import { changelog, version, versionCompare, versionMembers } from './version'
-
-function memoryStore() {
-  const map = new Map<string, string>()
-  return {
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => void map.set(k, v),
-    removeItem: (k: string) => void map.delete(k),
-  }
-}
 
 const confirm = vi.fn()
 const openInSystemBrowser = vi.fn()

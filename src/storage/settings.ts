@@ -6,8 +6,8 @@ export interface KeyValueStore {
   removeItem(key: string): void
 }
 
-function memoryStore(): KeyValueStore {
-  const map = new Map<string, string>()
+/** A store kept in `map` for this run only: the fallback without localStorage, and the tests' store. */
+export function memoryStore(map = new Map<string, string>()): KeyValueStore {
   return {
     getItem: (key) => (map.has(key) ? (map.get(key) as string) : null),
     setItem: (key, value) => void map.set(key, String(value)),

@@ -6,7 +6,7 @@ import { app } from '../shell/app'
 import { Data } from './data'
 import { innerError, readDocument, resetDocumentStore, writeDocument } from './documents'
 import { Logger } from './logger'
-import { Settings } from './settings'
+import { memoryStore, Settings } from './settings'
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'
 
@@ -24,11 +24,7 @@ async function rawStored(name: string): Promise<unknown> {
 
 function memorySettings() {
   const map = new Map<string, string>()
-  Settings.useStore({
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  })
+  Settings.useStore(memoryStore(map))
   return map
 }
 

@@ -12,7 +12,7 @@ import { mountScreens } from '../shell/screens'
 import { loadPageFrame } from '../shell/testPage'
 import { Data } from '../storage/data'
 import { readDocument, resetDocumentStore } from '../storage/documents'
-import { Settings } from '../storage/settings'
+import { memoryStore, Settings } from '../storage/settings'
 import type { WalletRecord } from '../storage/types'
 import { catalogueMembers, matchCoins, moreCoinsText } from './addCoin'
 import { registry } from './catalogueFixture'
@@ -65,12 +65,7 @@ async function until(check: () => void) {
 beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory()
   resetDocumentStore()
-  const map = new Map<string, string>()
-  Settings.useStore({
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  })
+  Settings.useStore(memoryStore())
   loadPageFrame()
   mountScreens()
   // As at start-up: the store is read (here: found empty) before anything is saved.

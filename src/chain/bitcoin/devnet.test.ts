@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type ChainKey, type Explorer, startExplorer } from '../../../devnet/explorer'
 import { app } from '../../shell/app'
 import { setServiceUrls } from '../../storage/services'
-import { Settings } from '../../storage/settings'
+import { memoryStore, Settings } from '../../storage/settings'
 import { chainmill, fetchClient } from '../chainmill'
 import { base58check } from '../chainmill/base58'
 import { NO_ANSWER_PUSH, UNCONFIRMED_WARNING } from '../chainmill/explorer'
@@ -67,12 +67,7 @@ function receivers(handler: BitcoinHandler): Array<[string, string]> {
 
 beforeAll(async () => {
   explorer = await startExplorer()
-  const map = new Map<string, string>()
-  Settings.useStore({
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  })
+  Settings.useStore(memoryStore())
   setServiceUrls({ blockcypher: explorer.url })
   ;(app as unknown as { data: unknown }).data = { wallets: { bip39: { seedHex: SEED } } }
   app.alertInfo = (text) => void infos.push(text)

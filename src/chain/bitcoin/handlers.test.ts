@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { app } from '../../shell/app'
 import { setServiceUrls } from '../../storage/services'
-import { type KeyValueStore, Settings } from '../../storage/settings'
+import { memoryStore, Settings } from '../../storage/settings'
 import { type HttpAnswer, type HttpClient, setHttpClient } from '../chainmill'
 import { feeOptions } from '../chainmill/explorer'
 import type { FeeOption } from '../contract'
@@ -17,17 +17,7 @@ const byCode: Record<string, BitcoinHandler> = {
   DOGE: DogeHandler,
 }
 
-function memoryStore(): KeyValueStore & { map: Map<string, string> } {
-  const map = new Map<string, string>()
-  return {
-    map,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  }
-}
-
-let store: ReturnType<typeof memoryStore>
+let store: Map<string, string>
 const realNow = Settings.now
 
 function answerWith(fn: (method: string, url: string, body?: unknown) => HttpAnswer) {
@@ -37,8 +27,8 @@ function answerWith(fn: (method: string, url: string, body?: unknown) => HttpAns
 }
 
 beforeEach(() => {
-  store = memoryStore()
-  Settings.useStore(store)
+  store = new Map()
+  Settings.useStore(memoryStore(store))
   setServiceUrls({ blockcypher: HOST })
   app.alertError = vi.fn()
   app.alertInfo = vi.fn()
@@ -238,7 +228,7 @@ describe('fee options', () => {
     answerWith(chain(base, 256))
     expect((await fees(DogeHandler)).map((o) => o[0])).toEqual(expected)
     // The cache keeps the list before the floor.
-    expect(JSON.parse(store.map.get('coin-DOGE-fees2') as string)).toEqual(feeOptions(base))
+    expect(JSON.parse(store.get('coin-DOGE-fees2') as string)).toEqual(feeOptions(base))
   })
 
   it.each([
@@ -250,7 +240,7 @@ describe('fee options', () => {
     Settings.now = () => 1_000_000
     const first = await fees(BtcHandler)
     expect(first.map((o) => o[0])).toEqual(feeOptions(1280).map((o) => o[0]))
-    expect(store.map.get('coin-BTC-fees2_lastUpdate')).toBe('1000000')
+    expect(store.get('coin-BTC-fees2_lastUpdate')).toBe('1000000')
     Settings.now = () => 1_000_000 + age
     expect(await fees(BtcHandler)).toEqual(first)
     expect(request).toHaveBeenCalledTimes(2 * rounds)
@@ -259,7 +249,7 @@ describe('fee options', () => {
   it('no answer at all: the default list, not kept', async () => {
     const request = answerWith(() => ({ status: 0, statusText: '', body: undefined }))
     expect((await fees(BtcTestHandler)).map((o) => o[0])).toEqual(feeOptions(10000).map((o) => o[0]))
-    expect(store.map.has('coin-BTC.TST-fees2')).toBe(false)
+    expect(store.has('coin-BTC.TST-fees2')).toBe(false)
     await fees(BtcTestHandler)
     expect(request).toHaveBeenCalledTimes(2)
   })
