@@ -55,6 +55,16 @@ function checkThenRun(onConfirm: () => void): void {
   }
 }
 
+/** Hides the dialog and hands back both continuations, cleared so that neither can run again. */
+function closeDialog(): { onConfirm?: () => void; onCancel?: () => void } {
+  app.lockDialogOpened = false
+  byId('lockPopup').classList.add('hidden')
+  const taken = { onConfirm: app.lockDialogConfirmCallback, onCancel: app.lockDialogCancelCallback }
+  app.lockDialogConfirmCallback = undefined
+  app.lockDialogCancelCallback = undefined
+  return taken
+}
+
 export const dialogMembers: Partial<App> = {
   confirmBeforeContinue(title, message, onConfirm, confirmText, cancelText, onCancel) {
     app.lockDialogOpened = true
@@ -77,20 +87,11 @@ export const dialogMembers: Partial<App> = {
   },
 
   lockDialogCancel() {
-    app.lockDialogOpened = false
-    byId('lockPopup').classList.add('hidden')
-    app.lockDialogConfirmCallback = undefined
-    const onCancel = app.lockDialogCancelCallback
-    app.lockDialogCancelCallback = undefined
-    onCancel?.()
+    closeDialog().onCancel?.()
   },
 
   lockDialogConfirm() {
-    app.lockDialogOpened = false
-    byId('lockPopup').classList.add('hidden')
-    app.lockDialogCancelCallback = undefined
-    const onConfirm = app.lockDialogConfirmCallback
-    app.lockDialogConfirmCallback = undefined
+    const { onConfirm } = closeDialog()
     if (!onConfirm) return
     if (app.lockDialogAuthenticate) checkThenRun(onConfirm)
     else onConfirm()

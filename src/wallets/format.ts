@@ -41,18 +41,23 @@ export function shortAddr(addr: string, maxchars: number): string {
   return addr.slice(0, keep) + '...' + (keep > 0 ? addr.slice(-keep) : '')
 }
 
+/** The picture "icons/{icon}.png" and the text beside it, as every button of an icon shows them. */
+export function iconAndLabel(icon: string, text: string): [HTMLImageElement, HTMLSpanElement] {
+  const img = document.createElement('img')
+  img.src = 'icons/' + icon + '.png'
+  img.alt = ''
+  const label = document.createElement('span')
+  label.textContent = text
+  return [img, label]
+}
+
 /** A button cell: icon above label. Without an action it is shown disabled and does nothing. */
 export function createButton(icon: string, text: string, action: (() => void) | null): HTMLElement {
   const cell = document.createElement('div')
   cell.className = 'button'
   const link = document.createElement('a')
   link.setAttribute('role', 'button')
-  const img = document.createElement('img')
-  img.src = 'icons/' + icon + '.png'
-  img.alt = ''
-  const label = document.createElement('span')
-  label.textContent = text
-  link.append(img, label)
+  link.append(...iconAndLabel(icon, text))
   cell.appendChild(link)
   if (action) {
     link.addEventListener('click', () => action())
