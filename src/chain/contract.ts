@@ -7,6 +7,49 @@ export type SystemValue = number | string
 /** [fee setting, estimated minutes]: absolute satoshi + "10.00" text, or gas price in wei + number. */
 export type FeeOption = [SystemValue, string | number]
 
+/**
+ * How a payment ended, as far as this device can know. "sent": the network has it (seen, or
+ * answered with the id computed here). "refused": a check or the network said no and nothing
+ * went out. "unclear": it may have gone out; the same payment must not be offered again blindly.
+ */
+export type PaymentOutcome =
+  | { kind: 'sent'; txid: string }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'unclear'; txid: string; reason: string }
+
+/** What a caller of `sendPayment` can follow or decide while the payment runs. */
+export interface PaymentHooks {
+  /** Short texts while the payment is built, signed and broadcast ("building the payment", ...). */
+  onProgress?(text: string): void
+  /**
+   * Asked when the signed payment needs a higher fee than the one confirmed: `fee` is the new
+   * total fee as a system value of the fee coin, `display` its text. Nothing is broadcast until
+   * `answer(true)`; `answer(false)` ends the payment as refused.
+   */
+  confirmFee?(fee: SystemValue, display: string, answer: (ok: boolean) => void): void
+  /** Runs exactly once, after the handler's own message, whatever the end. */
+  onOutcome?(outcome: PaymentOutcome): void
+}
+
+/** A payment as the send form has it, before the confirmation. */
+export interface PaymentDraft {
+  /** Address of the sending wallet; the key is not needed to check. */
+  from: string
+  receiver: string
+  amount: SystemValue
+  fee: FeeOption
+}
+
+/**
+ * The answer of `checkPayment`: a refusal text when the payment cannot be made as it stands,
+ * else warning lines for the confirmation, and the gas limit the fee was reckoned with (Ethereum).
+ */
+export interface PaymentCheck {
+  refusal?: string
+  warnings: string[]
+  gasLimit?: number
+}
+
 export type OnBalance = (balance: SystemValue, unconfirmed: SystemValue) => void
 export type OnCoinError = (error: string, coin: string) => void
 
@@ -31,7 +74,23 @@ export interface ChainMembers {
   validateAddress(addr: string): boolean
   getBalance(addr: string, onBalance: OnBalance, onError: OnCoinError): void
   getFees(onFees: (fees: FeeOption[]) => void): void
-  sendPayment(key: string, receiver: string, amount: SystemValue, fee: FeeOption, onSent?: (txid: string) => void): void
+  /**
+   * Builds, signs and broadcasts; shows its own progress, success and error messages. `onSent`
+   * runs only for a payment the network has; `hooks.onOutcome` runs once for every end.
+   */
+  sendPayment(
+    key: string,
+    receiver: string,
+    amount: SystemValue,
+    fee: FeeOption,
+    onSent?: (txid: string) => void,
+    hooks?: PaymentHooks,
+  ): void
+  /**
+   * Checks a payment before it is confirmed (balance with the fee, fee bounds, gas estimate).
+   * Never shows a message of its own; the caller shows the refusal or the warnings.
+   */
+  checkPayment?(draft: PaymentDraft, onResult: (check: PaymentCheck) => void): void
   systemValuesDiff(a: SystemValue, b: SystemValue): SystemValue
   systemValuesCompare(a: SystemValue, b: SystemValue): number
   systemValueToDisplayValue(value: SystemValue): string
