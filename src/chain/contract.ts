@@ -29,6 +29,11 @@ export interface PaymentHooks {
   confirmFee?(fee: SystemValue, display: string, answer: (ok: boolean) => void): void
   /** Runs exactly once, after the handler's own message, whatever the end. */
   onOutcome?(outcome: PaymentOutcome): void
+  /**
+   * For a sent payment whose handler watches it on chain (Ethereum receipts): true once it is
+   * mined and succeeded, false with the reason when it reverted or the watch gave up.
+   */
+  onMined?(ok: boolean, reason?: string): void
 }
 
 /** A payment as the send form has it, before the confirmation. */
@@ -96,6 +101,11 @@ export interface ChainMembers {
   systemValueToDisplayValue(value: SystemValue): string
   systemValueToFloatValue(value: SystemValue): number
   floatValueToSystemValue(value: number): SystemValue
+  /**
+   * The exact system value of a typed amount: one plain decimal number ("0.001", "12"), no sign,
+   * exponent or grouping, at most the coin's decimals. Undefined for any other text.
+   */
+  decimalTextToSystemValue?(text: string): SystemValue | undefined
   estimateFeeFloat(fee: FeeOption, gasLimit?: number): number | string
   getFeeTotalCost(fee: FeeOption, gasLimit?: number): SystemValue
   getFeeDisplay(fee: FeeOption, gasLimit?: number): string
