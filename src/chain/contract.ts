@@ -139,3 +139,11 @@ export interface CatalogueRow {
 export function defaultFeeIndex(count: number): number {
   return Math.floor((count - 1) / 2)
 }
+
+/**
+ * Debug value that a handler passes with the message of a sent (or maybe sent) payment, so the
+ * history can name what was paid to whom. `amount` is the exact decimal text without the code.
+ */
+export interface PaymentLogNote {
+  payment: { amount: string; coin: string; to: string; txid: string }
+}
