@@ -1,18 +1,20 @@
-import { type PhoneAdapter, phonePlatform } from './phone'
+import { nativeShell } from './detect'
+import { deferredPlatform } from './native'
 import type { Edition, Platform } from './types'
 import { webPlatform } from './web'
 
-export type { Fail, Ok, PhoneAdapter } from './phone'
-export { phonePlatform } from './phone'
 export type { DeviceInfo, Edition, Platform, ScanOptions, ScanResult } from './types'
 export { webPlatform } from './web'
 
-// A phone build's start script leaves its adapter here before the application code loads:
-// subsystems register their platform handlers (opened links, back button) as they load.
-const injected = (globalThis as { ambrelPhoneAdapter?: PhoneAdapter }).ambrelPhoneAdapter
+function initialPlatform(): Platform {
+  const shell = nativeShell()
+  if (!shell) return webPlatform
+  // The plugins and their adapter load in their own chunk, only inside the native shell.
+  return deferredPlatform(shell, async () => (await import('./capacitor')).capacitorPlatform(shell))
+}
 
-/** The platform in force; the phone editions replace it before start-up. */
-export let platform: Platform = injected ? phonePlatform(injected) : webPlatform
+/** The platform in force; tests replace it. */
+export let platform: Platform = initialPlatform()
 
 export function usePlatform(next: Platform): void {
   platform = next

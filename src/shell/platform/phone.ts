@@ -15,6 +15,12 @@ export interface PhoneAdapter {
   /** Links of the application's own scheme opened with it. */
   onOpenUrl(handler: (url: string) => void): void
   splash?: { hide(): void }
+  onAppStateChange?(handler: (active: boolean) => void): void
+  keystore?: {
+    get(name: string, ok: Ok<string | null>, fail: Fail): void
+    set(name: string, value: string, ok: Ok, fail: Fail): void
+    remove(name: string, ok: Ok, fail: Fail): void
+  }
   fingerprint?: {
     isAvailable(ok: Ok<boolean>, fail: Fail): void
     encrypt(options: { clientId: string; username: string; password: string }, ok: Ok, fail: Fail): void
@@ -62,7 +68,7 @@ export function phonePlatform(adapter: PhoneAdapter): Platform {
     for (const handler of readyHandlers.splice(0)) handler()
   })
 
-  const { fingerprint, touchId, scanner, share, pdf } = adapter
+  const { fingerprint, touchId, scanner, share, pdf, keystore } = adapter
 
   const platform: Platform = {
     device: () => ({ ...adapter.device() }),
@@ -107,6 +113,14 @@ export function phonePlatform(adapter: PhoneAdapter): Platform {
     platform.touchId = {
       isAvailable: () => call<boolean>((ok, fail) => touchId.isAvailable(ok, fail)),
       verify: (prompt) => call((ok, fail) => touchId.verify(prompt, ok, fail)),
+    }
+  }
+  if (adapter.onAppStateChange) platform.onAppStateChange = (handler) => adapter.onAppStateChange?.(handler)
+  if (keystore) {
+    platform.keystore = {
+      get: (name) => call<string | null>((ok, fail) => keystore.get(name, ok, fail)),
+      set: (name, value) => call((ok, fail) => keystore.set(name, value, ok, fail)),
+      remove: (name) => call((ok, fail) => keystore.remove(name, ok, fail)),
     }
   }
   if (scanner) platform.scanBarcode = (options) => call<ScanResult>((ok, fail) => scanner.scan(ok, fail, options))

@@ -37,6 +37,17 @@ export interface Platform {
   /** Links of the application's own scheme handed over by the system. */
   onOpenedUrl(handler: (url: string) => void): void
   hideSplash(): void
+  /** The app went to the background (false) or came back (true). */
+  onAppStateChange?(handler: (active: boolean) => void): void
+  /**
+   * The device's own key store (Android Keystore, iOS Keychain), for the secrets that must not
+   * sit in the web view's storage; absent in the web edition.
+   */
+  keystore?: {
+    get(name: string): Promise<string | null>
+    set(name: string, value: string): Promise<void>
+    remove(name: string): Promise<void>
+  }
   /** Android fingerprint service; absent where the device has none. */
   fingerprint?: {
     isAvailable(): Promise<boolean>
