@@ -412,15 +412,16 @@ describe('receiving an escrow key', () => {
   })
 
   it.each([
-    ['btc', "Don't know how to receive btc"],
-    ['USDC', "Don't know how to receive USDC"],
-    ['__proto__', "Don't know how to receive __proto__"],
-    ['<img src=x>', "Don't know how to receive &lt;img src=x&gt;"],
-  ])('a link for %s', (code, text) => {
+    ['ambrel://btc/KEY', "Don't know how to receive btc"],
+    ['ambrel://USDC/KEY', "Don't know how to receive USDC"],
+    ['ambrel://__proto__/KEY', "Don't know how to receive __proto__"],
+    ['ambrel://<img src=x>/KEY', "Don't know how to receive &lt;img src=x&gt;"],
+  ])('%s, opened with the app or pasted', (link, text) => {
     const next = vi.fn()
-    app.handleReceiveMessage(code, 'KEY', next)
-    expect(page.texts('error')).toEqual([text])
+    app.handleUrlOpened(link, next)
     expect(next).toHaveBeenCalledTimes(1)
+    app._parseTransactionText(link, (address, args) => app.handleAnyQRCode(address, args))
+    expect(page.texts('error')).toEqual([text, text])
   })
 
   it('a key the handler cannot read ends the flow without repeating the key', () => {

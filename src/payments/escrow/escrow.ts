@@ -452,7 +452,7 @@ export const escrowMembers: Partial<App> = {
     const code = String(coin ?? '')
     // Only the registry's own keys count: a link's code is outside input ("__proto__", "btc").
     const handler = (Object.hasOwn(allCoinApis, code) ? allCoinApis[code] : undefined) as Chain | undefined
-    if (!handler || !canSendViaMessage(handler) || !handler.getBalance || !handler.getFees) {
+    if (!handler || !canSendViaMessage(handler) || !handler.getBalance || !handler.getFees || !handler.sendPayment) {
       app.alertError("Don't know how to receive " + escapeHtml(code))
       done()
       return
