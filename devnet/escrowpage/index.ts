@@ -36,7 +36,7 @@ function page(walletUrl: string): string {
 <p>Or copy this link and use "paste clipboard" in the wallet's tools tab:</p>
 <p><code id="appLink"></code></p>
 <script>
-  const wallet = ${JSON.stringify(walletUrl).replace(/</g, "\\u003c")}
+  const wallet = ${JSON.stringify(walletUrl).replace(/</g, '\\u003c')}
   const fragment = location.hash.slice(1)
   const slash = fragment.indexOf('/')
   const coin = slash > 0 ? fragment.slice(0, slash) : ''
