@@ -33,6 +33,20 @@ function copyWithField(text: string): boolean {
   }
 }
 
+/** A link of the app's own scheme in the page address's fragment, taken off the address. */
+function linkInPageAddress(): string | undefined {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return undefined
+  let link = location.hash.slice(1)
+  try {
+    link = decodeURIComponent(link)
+  } catch {
+    return undefined
+  }
+  if (!link.startsWith('ambrel:')) return undefined
+  history.replaceState(history.state, '', location.pathname + location.search)
+  return link
+}
+
 /** The web edition: what a browser offers, and nothing it does not (no fingerprint, no scanner). */
 export const webPlatform: Platform = {
   device: webDevice,
@@ -46,8 +60,11 @@ export const webPlatform: Platform = {
     // Browsers have no back key of their own to intercept.
   },
 
-  onOpenedUrl() {
-    // Opened links arrive as the page address in the web edition.
+  onOpenedUrl(handler) {
+    // Opened links arrive as the page address in the web edition: the app's address, "#" and
+    // the link. It leaves the address at once, so a key it holds stays out of the history.
+    const link = linkInPageAddress()
+    if (link) handler(link)
   },
 
   hideSplash() {},
