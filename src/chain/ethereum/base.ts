@@ -619,8 +619,11 @@ export const EthereumBaseHandler: EthereumMembers & ThisType<EthFamilyHandler> =
     } else {
       app.alertError(outcome.reason, code)
     }
-    if (outcome.kind === 'sent') onSent?.(outcome.txid)
-    hooks.onOutcome?.(outcome)
+    try {
+      if (outcome.kind === 'sent') onSent?.(outcome.txid)
+    } finally {
+      hooks.onOutcome?.(outcome)
+    }
     if (outcome.kind === 'sent' && plan) void this._watch(outcome.txid as Hex, plan, hooks)
   },
 
