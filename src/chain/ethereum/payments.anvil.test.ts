@@ -216,32 +216,25 @@ describe('the nonce', () => {
     const to = receiver()
     const first = pay(EthHandler, from.key, to, '1')
     expect(await nonceOf(await sentId(first))).toBe(0)
-    // Another device with the same phrase pays with nonce 1.
-    const outside = await privateKeyToAccount(from.key as Hex).signTransaction({
-      type: 'legacy',
-      chainId: 1,
-      nonce: 1,
-      to,
-      value: 10n,
-      gas: 21000n,
-      gasPrice: 3n * GWEI,
-    })
-    await nodes.main.rpc('eth_sendRawTransaction', [outside])
-    await mine()
+    // Another device with the same phrase pays straight to the node, 10 wei each time.
+    const payOutside = async (nonce: number) => {
+      const signed = await privateKeyToAccount(from.key as Hex).signTransaction({
+        type: 'legacy',
+        chainId: 1,
+        nonce,
+        to,
+        value: 10n,
+        gas: 21000n,
+        gasPrice: 3n * GWEI,
+      })
+      await nodes.main.rpc('eth_sendRawTransaction', [signed])
+      await mine()
+    }
+    await payOutside(1)
     expect(await nonceOf(await sentId(pay(EthHandler, from.key, to, '2')))).toBe(2)
 
     // A node that counts behind: the cache (3) is higher, and then taken from outside too.
-    const outsideAgain = await privateKeyToAccount(from.key as Hex).signTransaction({
-      type: 'legacy',
-      chainId: 1,
-      nonce: 3,
-      to,
-      value: 10n,
-      gas: 21000n,
-      gasPrice: 3n * GWEI,
-    })
-    await nodes.main.rpc('eth_sendRawTransaction', [outsideAgain])
-    await mine()
+    await payOutside(3)
     proxy.add({
       mode: 'rewrite',
       match: (r) => r.body.includes('"eth_getTransactionCount"'),
