@@ -39,9 +39,9 @@ export function checkChain(network: EthNetwork, node: EthNode): Promise<void> {
             network.label +
             ' node is on ' +
             chainName(id) +
-            ', not on ' +
+            ', not ' +
             chainName(network.chainId) +
-            ': nothing is shown or sent through it',
+            ': nothing is shown or sent',
         )
       }
     })()

@@ -520,14 +520,9 @@ describe('balance failures', () => {
 
 describe('the chain of the node', () => {
   it.each([
-    ['main net', EthHandler, '0x3', 'the main net node is on chain 3 (Ropsten), not on chain 1 (main net)'],
-    ['Ropsten', EthTestHandler, '0x1', 'the Ropsten node is on chain 1 (main net), not on chain 3 (Ropsten)'],
-    [
-      'main net, unknown chain',
-      tokens.USDC,
-      '0x7a69',
-      'the main net node is on chain 31337, not on chain 1 (main net)',
-    ],
+    ['main net', EthHandler, '0x3', 'the main net node is on chain 3 (Ropsten), not chain 1 (main net)'],
+    ['Ropsten', EthTestHandler, '0x1', 'the Ropsten node is on chain 1 (main net), not chain 3 (Ropsten)'],
+    ['main net, unknown chain', tokens.USDC, '0x7a69', 'the main net node is on chain 31337, not chain 1 (main net)'],
   ])('a %s node of another chain shows no balance and no fees, and is asked once', async (_l, handler, id, text) => {
     const node = stubNode({ getChainId: vi.fn(async () => id) })
     const h = withNode(handler, node)
@@ -536,7 +531,7 @@ describe('the chain of the node', () => {
     h.getBalance(SEED_ADDR, onBalance, (e) => errors.push(e))
     h.getBalance(SEED_ADDR, onBalance, (e) => errors.push(e))
     await vi.waitFor(() => expect(errors).toHaveLength(2))
-    expect(errors[0]).toBe(text + ': nothing is shown or sent through it')
+    expect(errors[0]).toBe(text + ': nothing is shown or sent')
     expect(errors[1]).toBe(errors[0])
     const onFees = vi.fn()
     h.getFees(onFees)

@@ -291,8 +291,7 @@ describe('checks before signing', () => {
     await nodes.test.fund(from.address, 7n * ETHER)
     setServiceUrls({ infuraMain: nodes.test.url })
     nodes.test.clearRequests()
-    const text =
-      'the main net node is on chain 3 (Ropsten), not on chain 1 (main net): nothing is shown or sent through it'
+    const text = 'the main net node is on chain 3 (Ropsten), not chain 1 (main net): nothing is shown or sent'
     const balance = await new Promise((resolve) => EthHandler.getBalance(from.address, resolve, resolve))
     expect(balance).toBe(text)
     expect(await pay(EthHandler, from.key, receiver(), '1').outcome).toEqual({ kind: 'refused', reason: text })
