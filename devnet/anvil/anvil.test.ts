@@ -1,6 +1,6 @@
 import { createPublicClient, erc20Abi, http } from 'viem'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type AnvilNodes, startAnvilNodes } from './index'
+import { type AnvilNodes, startAnvilNode, startAnvilNodes } from './index'
 
 const HOLDER = '0x00000000000000000000000000000000000000aa'
 const TOKEN = '0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48'
@@ -25,6 +25,19 @@ describe('local Ethereum nodes', () => {
     const client = createPublicClient({ transport: http(node.url + '/v3/0123456789abcdef0123456789abcdef') })
     expect(await client.getChainId()).toBe(chainId)
     expect(node.countRequests('eth_chainId')).toBeGreaterThanOrEqual(1)
+  })
+
+  it('mines on request when started without automatic mining', async () => {
+    const manual = await startAnvilNode('main', 1, { args: ['--no-mining'] })
+    try {
+      const [from] = await manual.rpc<string[]>('eth_accounts')
+      const hash = await manual.rpc<string>('eth_sendTransaction', [{ from, to: HOLDER, value: '0x1' }])
+      expect(await manual.rpc('eth_getTransactionReceipt', [hash])).toBeNull()
+      await manual.mine()
+      expect(await manual.rpc('eth_getTransactionReceipt', [hash])).toMatchObject({ status: '0x1' })
+    } finally {
+      await manual.stop()
+    }
   })
 
   it('funds an address on one network only', async () => {

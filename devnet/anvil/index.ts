@@ -40,6 +40,8 @@ export interface AnvilNode {
   clearRequests(): void
   rpc<T = unknown>(method: string, params?: unknown[]): Promise<T>
   fund(address: string, wei: bigint): Promise<void>
+  /** Mines one block now (the nodes may run without automatic mining). */
+  mine(): Promise<void>
   deployTokens(tokens: readonly TokenPlacement[]): Promise<void>
   setTokenBalance(token: string, holder: string, amount: bigint): Promise<void>
   stop(): Promise<void>
@@ -269,6 +271,9 @@ export async function startAnvilNode(
     rpc,
     fund: async (address, wei) => {
       await rpc('anvil_setBalance', [address, numberToHex(wei)])
+    },
+    mine: async () => {
+      await rpc('evm_mine')
     },
     deployTokens: async (tokens) => {
       for (const token of tokens) {

@@ -7,25 +7,22 @@ import {
   type GetContractReturnType,
   type PublicClient,
 } from 'viem'
-import { app } from '../../shell/app'
-import { escapeHtml } from '../../shell/escape'
-import { settle } from '../../shell/settle'
 import { serviceUrl } from '../../storage/services'
-import type { CoinHandler, SystemValue } from '../contract'
+import type { CoinHandler, FeeOption, SystemValue } from '../contract'
 import { ExtendObject } from '../extend'
 import type { TokenRow } from '../tokens.data'
 import {
-  accountOf,
   EthereumBaseHandler,
   type EthFamilyHandler,
   type EthTransactionRecord,
   isEthAddress,
+  type PaymentPlan,
   toAddress,
 } from './base'
 import { deferredContract } from './deferredContract'
-import { nodeErrorText, RefusedLocally } from './errors'
+import { RefusedLocally } from './errors'
 import { EthHandler, EthTestHandler } from './handlers'
-import { mainnet, ropsten } from './network'
+import { type BlockTag, mainnet, ropsten } from './network'
 import { toBigInt } from './units'
 
 export type TokenContract = GetContractReturnType<Abi, PublicClient>
@@ -44,14 +41,6 @@ interface TokenMembers {
 }
 
 export type TokenHandler = EthFamilyHandler & TokenMembers
-
-// The fee coin's wallet row is built elsewhere; only its stored balance is read here.
-function storedBalanceOf(code: string): SystemValue | undefined {
-  const row = (app.wallets as Record<string, { data?: { systemBalance?: SystemValue } } | undefined> | undefined)?.[
-    code
-  ]
-  return row?.data?.systemBalance
-}
 
 const tokenMembers: Omit<TokenMembers, 'ethContractAddr'> & Partial<EthFamilyHandler> & ThisType<TokenHandler> = {
   ethAbi: erc20Abi as Abi,
@@ -74,7 +63,11 @@ const tokenMembers: Omit<TokenMembers, 'ethContractAddr'> & Partial<EthFamilyHan
     )
   },
 
-  async _readBalance(addr: string) {
+  _preflight() {
+    this._contractAddress()
+  },
+
+  async _readBalance(addr: string, blockTag?: BlockTag) {
     const contract = this._contractAddress()
     const holder = toAddress(addr)
     const balance = await this._getProvider().readContract({
@@ -82,62 +75,30 @@ const tokenMembers: Omit<TokenMembers, 'ethContractAddr'> & Partial<EthFamilyHan
       abi: this.ethAbi,
       functionName: 'balanceOf',
       args: [holder],
+      blockTag,
     })
     return toBigInt(balance as bigint)
   },
 
   // A transfer above the token balance is mined as a failure that still burns the ether fee, and
-  // the node accepts it: so the balance is read first and such a payment is never sent.
-  sendPayment(key, receiver, amount, fee, onSent) {
-    const send = () => EthereumBaseHandler.sendPayment!.call(this, key, receiver, amount, fee, onSent)
-    let from: Address
-    try {
-      from = accountOf(key).address
-      this._contractAddress()
-      if (toBigInt(amount) < 0n) return send()
-    } catch {
-      return send() // the base reports a bad key, address or amount in its own words
-    }
-    settle(
-      this._readBalance(from),
-      (balance) => {
-        if (toBigInt(amount) <= balance) return send()
-        app.alertError(
-          'No sufficient funds on source wallet. Token balance is ' +
-            this.systemValueToDisplayValue!(balance.toString()) +
-            ' ' +
-            escapeHtml(this.code),
-          this.code,
-        )
-      },
-      (error) => app.alertError('could not read the token balance: ' + nodeErrorText(error), this.code),
-    )
+  // the node accepts it: so the checks read the balance first and such a payment is never sent.
+  _plan(from: Address, receiver: string, amount: SystemValue, fee: FeeOption): PaymentPlan {
+    const plan = EthereumBaseHandler._plan.call(this, from, receiver, amount, fee)
+    return { ...plan, tokenAmount: toBigInt(amount), transferFrom: this._contractAddress() }
   },
 
-  _getTransaction(account: Address, receiver: string, amount: SystemValue, fee): EthTransactionRecord {
-    const contract = this._contractAddress()
-    let gas = BigInt(this.gasLimit)
-    const feeCoin = this.feeCoin as CoinHandler
-    const feeBalance = storedBalanceOf(feeCoin.code)
-    const gasPrice = toBigInt(fee[0])
-    if (feeBalance !== undefined && gasPrice > 0n) {
-      const maxGas = toBigInt(feeBalance) / gasPrice
-      if (maxGas > 0n && maxGas < gas) {
-        app.alertInfo('warning: ' + feeCoin.code + ' balance low. Lowering gasLimit. Transaction might fail.')
-        gas = maxGas
-      }
-    }
+  _getTransaction(account: Address, receiver: string, amount: SystemValue, fee: FeeOption): EthTransactionRecord {
     return {
       value: '0x0',
       from: account,
-      to: contract,
+      to: this._contractAddress(),
       data: encodeFunctionData({
         abi: this.ethAbi,
         functionName: 'transfer',
         args: [toAddress(receiver, 'receiver address'), toBigInt(amount)],
       }),
-      gasPrice: gasPrice.toString(),
-      gas: gas.toString(),
+      gasPrice: String(fee[0]),
+      gas: String(this.gasLimit),
     }
   },
 

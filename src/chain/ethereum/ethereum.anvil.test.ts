@@ -61,7 +61,7 @@ async function minedTransaction(node: AnvilNode, hash: string) {
   const tx = await node.rpc<{ chainId: string; nonce: string; v: string; input: string }>('eth_getTransactionByHash', [
     hash,
   ])
-  const receipt = await node.rpc<{ status: string }>('eth_getTransactionReceipt', [hash])
+  const receipt = await node.rpc<{ status: string; blockNumber: string }>('eth_getTransactionReceipt', [hash])
   const raw = await node.rpc<Hex>('eth_getRawTransactionByHash', [hash])
   return { tx, receipt, signed: parseTransaction(raw) }
 }
@@ -120,7 +120,7 @@ describe('balances from the node', () => {
 })
 
 describe('payments', () => {
-  it('an ether payment and then a token payment use consecutive nonces without asking the node again, signed for chain id 1', async () => {
+  it('an ether payment and then a token payment use consecutive nonces, signed for chain id 1 on a node asked once for its chain', async () => {
     nodes.main.clearRequests()
     const fees = await feesOf(EthHandler)
     expect(fees).toHaveLength(5)
@@ -131,7 +131,9 @@ describe('payments', () => {
     const token = await pay(tokens.USDC, key, RECEIVER, tokens.USDC.floatValueToSystemValue(1.25), fee)
     expect(token.error).toBeUndefined()
 
-    expect(nodes.main.countRequests('eth_getTransactionCount')).toBe(1)
+    // Every payment reads the pending count; the chain was asked once, before the first answer used.
+    expect(nodes.main.countRequests('eth_getTransactionCount')).toBe(2)
+    expect(nodes.main.countRequests('eth_chainId')).toBeLessThanOrEqual(1)
     expect(nodes.test.countRequests('eth_getTransactionCount')).toBe(0)
     const first = await minedTransaction(nodes.main, ether.hash as string)
     const second = await minedTransaction(nodes.main, token.hash as string)
@@ -142,8 +144,12 @@ describe('payments', () => {
       expect(mined.signed.chainId).toBe(1)
       expect(['0x25', '0x26']).toContain(mined.tx.v)
     }
-    expect(app.alertSuccess).toHaveBeenCalledWith('Successfully sent TXN: <u>' + ether.hash + '</u>', 'ETH')
-    expect(app.alertSuccess).toHaveBeenCalledWith('Successfully sent TXN: <u>' + token.hash + '</u>', 'USDC')
+    expect(app.alertSuccess).toHaveBeenCalledWith('Successfully sent TXN: <u>' + ether.hash + '</u>', 'ETH', {
+      payment: { amount: '0.1', coin: 'ETH', to: RECEIVER, txid: ether.hash },
+    })
+    expect(app.alertSuccess).toHaveBeenCalledWith('Successfully sent TXN: <u>' + token.hash + '</u>', 'USDC', {
+      payment: { amount: '1.25', coin: 'USDC', to: RECEIVER, txid: token.hash },
+    })
 
     // 0.1 typed is exactly 10^17 wei on the chain; 1.25 USDC is 1250000 base units.
     expect(await balanceOf(EthHandler, RECEIVER)).toEqual(['100000000000000000', '0'])
@@ -166,39 +172,47 @@ describe('payments', () => {
     expect(['0x29', '0x2a']).toContain(mined.tx.v)
   })
 
-  it("a payment the node refuses shows the node's error and leaves the nonce cache as it was", async () => {
+  it('a payment above the balance is refused before signing, and the nonce stays for the next one', async () => {
+    nodes.main.clearRequests()
     const id = addr.toLowerCase()
-    const before = EthHandler._network.nonces.get(id)
-    expect(before).toBe(2)
+    expect(EthHandler._network.nonces.get(id)).toBe(2)
     const [, , fee] = await feesOf(EthHandler)
     const onSent = vi.fn()
     const outcome = await new Promise<Outcome>((resolve) => {
       pending = resolve
       EthHandler.sendPayment(key, RECEIVER, (100n * ETHER).toString(), fee, onSent)
     })
-    expect(outcome.error).toMatch(/insufficient funds/i)
+    expect(outcome.error).toMatch(
+      /^not enough ETH for the amount and the fee: 100\.\d+ ETH needed, 1\.\d+ ETH on the wallet$/,
+    )
     expect(app.alertError).toHaveBeenCalledWith(outcome.error, 'ETH')
     expect(onSent).not.toHaveBeenCalled()
     expect(app.alertSuccess).not.toHaveBeenCalled()
-    expect(EthHandler._network.nonces.get(id)).toBe(before)
+    expect(nodes.main.countRequests('eth_sendRawTransaction')).toBe(0)
+    expect(EthHandler._network.nonces.get(id)).toBe(2)
 
-    // The cache still holds the right nonce: the next payment is accepted with it.
     const next = await pay(EthHandler, key, RECEIVER, '1', fee)
     expect(next.error).toBeUndefined()
     expect((await minedTransaction(nodes.main, next.hash as string)).tx.nonce).toBe('0x2')
   })
 
-  it('a token payment with little ether lowers the gas limit and still goes through', async () => {
+  it('a token payment is signed with a gas limit no lower than the estimate, whatever the stored ether balance', async () => {
     const fees = await feesOf(EthHandler)
     const fee = fees[2]
     const gasPrice = BigInt(fee[0])
-    // Enough ether in the wallet row for 60000 gas, which a plain transfer needs less than.
+    // A stored balance too small for the full limit no longer lowers it.
     app.wallets = { ETH: { data: { systemBalance: (gasPrice * 60000n).toString() } } }
     const outcome = await pay(tokens.BTM, key, RECEIVER, tokens.BTM.floatValueToSystemValue(0.1), fee)
     expect(outcome.error).toBeUndefined()
-    expect(app.alertInfo).toHaveBeenCalledWith('warning: ETH balance low. Lowering gasLimit. Transaction might fail.')
     const mined = await minedTransaction(nodes.main, outcome.hash as string)
-    expect(mined.signed.gas).toBe(60000n)
+    const estimate = BigInt(
+      await nodes.main.rpc<string>('eth_estimateGas', [
+        { from: addr, to: BTM, data: mined.tx.input },
+        '0x' + (BigInt(mined.receipt.blockNumber) - 1n).toString(16),
+      ]),
+    )
+    expect(mined.signed.gas).toBe(200000n)
+    expect(mined.signed.gas).toBeGreaterThan(estimate)
     expect(mined.receipt.status).toBe('0x1')
     expect(await balanceOf(tokens.BTM, RECEIVER)).toEqual(['10000000', '0'])
   })

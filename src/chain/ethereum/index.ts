@@ -1,5 +1,5 @@
-export type { EthFamilyHandler, EthTransactionRecord, GasLimit } from './base'
-export { ETH_KEY_PATH, EthereumBaseHandler } from './base'
+export type { EthFamilyHandler, EthTransactionRecord, GasLimit, PaymentLease } from './base'
+export { ETH_KEY_PATH, EthereumBaseHandler, LEASE_IDLE_MS } from './base'
 export { getMainnetProvider, getTestnetProvider } from './client'
 export type { AirdropTokenConfig, TokenContract, TokenHandler, TokenRowLike } from './erc20'
 export { buildERC20Tokens, ERC20MainHandler, ERC20TestHandler } from './erc20'

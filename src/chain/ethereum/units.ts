@@ -88,3 +88,47 @@ export function baseUnitsToFloat(value: SystemValue, decimals: number): number {
   const inUnit = formatUnits(toBigInt(value), unit.exponent)
   return Number(unit.extra === 0 ? inUnit : inUnit + 'e-' + unit.extra)
 }
+
+/**
+ * Base units as a fixed-point text of whole coins with `digits` fraction digits, rounded half
+ * away from zero, worked out on the big integer: a float would print 1234567.89 as
+ * 1234567.8899999999 and 10^39 wei as 1e+21.
+ */
+export function baseUnitsToDecimalText(value: SystemValue | bigint, decimals: number, digits: number): string {
+  let units = toBigInt(value)
+  const negative = units < 0n
+  if (negative) units = -units
+  let scaled: bigint
+  if (decimals <= digits) {
+    scaled = units * 10n ** BigInt(digits - decimals)
+  } else {
+    const divisor = 10n ** BigInt(decimals - digits)
+    scaled = units / divisor
+    if ((units % divisor) * 2n >= divisor) scaled += 1n
+  }
+  const text = scaled.toString().padStart(digits + 1, '0')
+  const whole = text.slice(0, text.length - digits)
+  const fraction = digits > 0 ? '.' + text.slice(text.length - digits) : ''
+  return (negative && scaled !== 0n ? '-' : '') + whole + fraction
+}
+
+/** Base units as the shortest exact decimal text of whole coins ("1.5", "0.000001", "12"). */
+export function baseUnitsToExactText(value: SystemValue | bigint, decimals: number): string {
+  return formatUnits(toBigInt(value), decimals)
+}
+
+const DECIMAL_TEXT = /^(\d*)(?:\.(\d*))?$/
+
+/**
+ * Base units of a typed amount: digits with at most one point and at most `decimals` digits after
+ * it. Signs, exponents, grouping and blanks are not amounts; undefined for them.
+ */
+export function decimalTextToBaseUnits(text: string, decimals: number): string | undefined {
+  if (typeof text !== 'string') return undefined
+  const match = DECIMAL_TEXT.exec(text)
+  if (!match) return undefined
+  const [, whole, fraction = ''] = match
+  if (whole === '' && fraction === '') return undefined
+  if (fraction.length > decimals) return undefined
+  return BigInt((whole || '0') + fraction.padEnd(decimals, '0')).toString()
+}
