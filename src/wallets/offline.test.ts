@@ -194,14 +194,84 @@ describe('adding an asset', () => {
   })
 
   it.each([
-    ['', 0],
-    ['abc', 0],
-    ['  ', 0],
-    ['1e400', 0],
     ['0.00000001', 0.00000001],
     ['12.5', 12.5],
+    [' 7 ', 7],
+    ['0', 0],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['0,001', 0.001],
+    ['999999999999999', 999999999999999],
+    ['000000000000000001', 1],
   ])('reads the balance text %j as %d', (text, balance) => {
-    expect(readBalance(text)).toBe(balance)
+    expect(readBalance(text)).toEqual({ value: balance })
+  })
+
+  it.each([
+    ['', 'enter the balance'],
+    ['  ', 'enter the balance'],
+    ['abc', 'enter the balance as a plain number, like 0.5'],
+    ['💰', 'enter the balance as a plain number, like 0.5'],
+    ['1e400', 'enter the balance as a plain number, like 0.5'],
+    ['1e3', 'enter the balance as a plain number, like 0.5'],
+    ['0x10', 'enter the balance as a plain number, like 0.5'],
+    ['1,000.5', 'enter the balance as a plain number, like 0.5'],
+    ['1,2,3', 'enter the balance as a plain number, like 0.5'],
+    ['1.2.3', 'enter the balance as a plain number, like 0.5'],
+    ['+3', 'enter the balance as a plain number, like 0.5'],
+    ['Infinity', 'enter the balance as a plain number, like 0.5'],
+    ['-1', 'the balance cannot be negative'],
+    ['-0', 'the balance cannot be negative'],
+    ['99999999999999999999', 'the balance is too large'],
+    ['1000000000000000', 'the balance is too large'],
+  ])('refuses the balance text %j: %s', (text, reason) => {
+    expect(readBalance(text)).toEqual({ error: reason })
+  })
+
+  it.each([
+    ['abc', 'enter the balance as a plain number, like 0.5'],
+    ['-1', 'the balance cannot be negative'],
+    ['', 'enter the balance'],
+  ])('keeps the form open on the balance %j, with the reason beside the field', (text, reason) => {
+    const wallet = walletWith(btc, [])
+    openForm('balance', wallet)
+    fill({ balance: text, comment: 'x' })
+    save()
+    expect(formShown()).toBe(true)
+    expect($('addOfflineAssetBalanceDiv').classList.contains('invalid')).toBe(true)
+    expect($('addOfflineAssetBalanceDiv').lastElementChild!.textContent).toBe(reason)
+    expect(wallet.offlineWallets).toEqual([])
+    // Typing again clears the mark; a good balance then saves.
+    $('addOfflineAssetBalance').dispatchEvent(new Event('input'))
+    expect($('addOfflineAssetBalanceDiv').classList.contains('invalid')).toBe(false)
+    fill({ balance: '2,5' })
+    save()
+    expect(wallet.offlineWallets).toEqual([{ addr: '', balance: 2.5, comment: 'x' }])
+  })
+
+  it.each([
+    ['the same address', ADDR, 'this address is already in your BTC portfolio'],
+    ['the own wallet address', ADDR2, 'this is the address of your own BTC wallet'],
+  ])('refuses to watch %s twice', (_case, addr, reason) => {
+    const wallet = walletWith(btc, [{ addr: ADDR, balance: 0.1, systemBalance: 10000000, comment: 'shop' }])
+    wallet.data.addr = ADDR2
+    openForm('addr', wallet)
+    fill({ addr, comment: 'again' })
+    save()
+    expect(formShown()).toBe(true)
+    expect($('addOfflineAssetAddrDiv').lastElementChild!.textContent).toBe(reason)
+    expect(wallet.offlineWallets).toHaveLength(1)
+  })
+
+  it('lets an edited address keep its own place, and its last balance', () => {
+    const wallet = walletWith(btc, [{ addr: ADDR, balance: 1e-7, systemBalance: 10, comment: 'shop' }])
+    app.popupOfflineAssets!(wallet)
+    rows()[0].querySelector<HTMLElement>('.slidingRow')!.click()
+    app.popupEditOfflineAsset!(app.activeAsset!)
+    fill({ comment: 'renamed' })
+    save()
+    expect(formShown()).toBe(false)
+    expect(wallet.offlineWallets).toEqual([{ addr: ADDR, balance: 1e-7, comment: 'renamed' }])
   })
 
   it('puts the address part of a pasted payment code into the field', async () => {
