@@ -466,7 +466,7 @@ describe('paper wallet', () => {
     const { wallet, onFail } = makePaperWallet()
     onFail('printer <offline>')
     expect(wallet.offlineWallets).toEqual([])
-    expect(page.texts('error')).toEqual(['error generating pdf wallet printer &lt;offline&gt;'])
+    expect(page.texts('error')).toEqual(['error generating the paper wallet document: printer &lt;offline&gt;'])
     expect(JSON.stringify(page.messages)).not.toContain(PAPER_KEY)
   })
 })

@@ -41,7 +41,7 @@ const ADDRESS_QR_SIZE = 280
 
 export const PAPER_WALLET_CREATED =
   '<b>warning:</b> Ambrel Wallet <b>does not</b> store private keys for your portfolio! Use this address ' +
-  '<b>only</b> after making the pdf you just saved secure. You will be able to spend funds from this wallet as ' +
+  '<b>only</b> after making the document you just saved secure. You will be able to spend funds from this wallet as ' +
   'long as you will have access to its private key!'
 
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T
@@ -229,10 +229,11 @@ function makePaperWallet(wallet: WalletRow): void {
     addressImage: app.generatePngWithQRCode(handler.name + ':' + address, ADDRESS_QR_SIZE),
     keyImage: app.generatePngWithQRCode(key, KEY_QR_SIZE),
   })
-  const failed = (error: string) => app.alertError('error generating pdf wallet ' + escapeHtml(error), code)
+  const failed = (error: string) =>
+    app.alertError('error generating the paper wallet document: ' + escapeHtml(error), code)
   const plugins = app.osPlugins
   if (!plugins?.generatePDF) {
-    failed('PDF service not available')
+    failed('no document service on this device')
     return
   }
   plugins.generatePDF(
