@@ -30,6 +30,8 @@ afterEach(() => {
 describe('plain words for a failure', () => {
   it.each([
     ['network error 0', 'BTC', 'BTC: no connection to the block explorer'],
+    ['BTC.TST: network error 0', 'BTC.TST', 'BTC.TST: no connection to the block explorer'],
+    ['BTC: invalid balance answer', 'BTC', undefined],
     ['Failed to fetch', 'ETH', 'ETH: no connection to the Ethereum node'],
     ['fetch failed', 'BAT', 'BAT: no connection to the Ethereum node'],
     ['The operation was aborted.', 'LTC', 'LTC: no connection to the block explorer'],

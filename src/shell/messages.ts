@@ -35,8 +35,10 @@ function serviceOf(coin: string): string {
  */
 export function plainNote(text: unknown, coin: string | null | undefined): string | undefined {
   if (typeof text !== 'string' || !coin) return undefined
-  const bare = text.trim()
   const code = escapeHtml(coin)
+  // A caller may have named the coin already ("BTC: network error 0").
+  let bare = text.trim()
+  if (bare.startsWith(code + ':')) bare = bare.slice(code.length + 1).trim()
   if (NO_CONNECTION.test(bare)) return code + ': no connection to the ' + serviceOf(coin)
   const status = SERVICE_STATUS.exec(bare)
   if (status) return code + ': the ' + serviceOf(coin) + ' answered with an error (' + status[1] + ')'

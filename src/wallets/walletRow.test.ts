@@ -171,7 +171,7 @@ describe('refreshOnline', () => {
     wallet.refreshOnline(done)
     btc.refuse('own', 'bad <img src=x onerror=alert(1)> answer')
     btc.refuse('own', 'network error 500')
-    expect(calls.error).toHaveBeenCalledWith('bad &lt;img src=x onerror=alert(1)&gt; answer', 'BTC')
+    expect(calls.error).toHaveBeenCalledWith('BTC: bad &lt;img src=x onerror=alert(1)&gt; answer', 'BTC')
     expect(done).toHaveBeenCalledTimes(1)
     expect(wallet.data.systemBalance).toBe(50000000)
     expect(wallet.onlineAmount.textContent).toBe(nb('0.50000 BTC'))
@@ -251,7 +251,7 @@ describe('portfolio addresses', () => {
     btc.refuse('watched', 'down')
     expect(done).toHaveBeenCalledTimes(1)
     expect(asset.systemBalance).toBe(10000000)
-    expect(calls.error).toHaveBeenCalledWith('down', 'BTC')
+    expect(calls.error).toHaveBeenCalledWith('BTC: down', 'BTC')
   })
 
   it('sums balances stored as text as numbers', () => {

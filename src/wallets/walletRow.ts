@@ -273,7 +273,7 @@ const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
         done?.()
       },
       (error, errorCode) => {
-        app.alertError(errorMarkup(error), errorCode || code)
+        reportBalanceFailure(error, errorCode || code)
         done?.()
       },
     )
@@ -321,7 +321,7 @@ const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
         done?.()
       },
       (error, errorCode) => {
-        app.alertError(errorMarkup(error), errorCode || code)
+        reportBalanceFailure(error, errorCode || code)
         done?.()
       },
     )
@@ -344,6 +344,11 @@ const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
     })
     this.refreshOffline(true)
   },
+}
+
+/** A failed balance read, naming the coin; a bare connection failure is put in plain words when shown. */
+function reportBalanceFailure(error: unknown, coin: string): void {
+  app.alertError(escapeHtml(coin) + ': ' + errorMarkup(error), coin)
 }
 
 function writeValue(amount: number, code: string, line: HTMLElement, detail: HTMLElement): number {
