@@ -289,7 +289,7 @@ describe('an offline start', () => {
         .filter({ hasText: 'BTC: no connection to the block explorer' })
         .locator('.detail')
         .allTextContents(),
-    ).toEqual(['network error 0', 'network error 0'])
+    ).toEqual(['BTC: network error 0', 'BTC: network error 0'])
     const linkColour = await page.evaluate(() => {
       const box = document.createElement('div')
       box.className = 'msg error'
