@@ -8,7 +8,7 @@ import { Data } from '../storage/data'
 import type { OfflineAsset, WalletsDocument } from '../storage/types'
 import type { AssetRow } from './assetRow'
 import './offline'
-import { offlineMembers, PAPER_WALLET_COMMENT, PAPER_WALLET_CREATED, readBalance } from './offline'
+import { offlineMembers, PAPER_WALLET_COMMENT, PAPER_WALLET_CREATED, readBalance, sameAddress } from './offline'
 import { catalogueEntry, type FixtureHandler, record, satoshiHandler } from './testing'
 import { Wallet, type WalletRow } from './walletRow'
 
@@ -261,6 +261,17 @@ describe('adding an asset', () => {
     expect(formShown()).toBe(true)
     expect($('addOfflineAssetAddrDiv').lastElementChild!.textContent).toBe(reason)
     expect(wallet.offlineWallets).toHaveLength(1)
+  })
+
+  it.each([
+    [ADDR, ADDR, true],
+    [ADDR, ' ' + ADDR + ' ', true],
+    [ADDR, ADDR.toLowerCase(), false],
+    ['0x52908400098527886E0F7030069857D2E4169EE7', '0x52908400098527886e0f7030069857d2e4169ee7', true],
+    ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'BC1QAR0SRRR7XFKVY5L643LYDNW9RE59GTZZWF5MDQ', true],
+    ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdp', false],
+  ])('takes %s and %s for the same address: %s', (a, b, same) => {
+    expect(sameAddress(a, b)).toBe(same)
   })
 
   it('lets an edited address keep its own place, and its last balance', () => {

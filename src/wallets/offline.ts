@@ -123,12 +123,18 @@ export function readBalance(text: string): BalanceReading {
   return { value: Number(t) }
 }
 
-/** Addresses that are the same account: hex and bech32 addresses do not depend on case. */
-function sameAddress(a: string, b: string): boolean {
+/** A hex address, or a bech32 one (written in one case only); base58 addresses depend on case. */
+function caseFree(addr: string): boolean {
+  if (/^0x[0-9a-f]{40}$/i.test(addr)) return true
+  const oneCase = addr === addr.toLowerCase() || addr === addr.toUpperCase()
+  return oneCase && /^[a-z0-9]{1,83}1[02-9ac-hj-np-z]{6,}$/i.test(addr)
+}
+
+/** Addresses that are the same account. */
+export function sameAddress(a: string, b: string): boolean {
   const x = a.trim()
   const y = b.trim()
   if (x === y) return true
-  const caseFree = (v: string) => /^0x[0-9a-f]{40}$/i.test(v) || /^[a-z0-9]{1,83}1[02-9ac-hj-np-z]{6,}$/i.test(v)
   return caseFree(x) && caseFree(y) && x.toLowerCase() === y.toLowerCase()
 }
 
