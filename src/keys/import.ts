@@ -95,7 +95,9 @@ function showSweepNote(code: string): void {
     note = document.createElement('p')
     note.id = SWEEP_NOTE_ID
     note.className = 'infoLine sweepNote'
-    form.querySelector('.formActions')?.after(note)
+    const actions = form.querySelector('.formActions')
+    if (actions) actions.after(note)
+    else form.prepend(note)
   }
   note.textContent = 'This sends the coins of the imported private key into your own ' + code + ' wallet.'
   const frame = document.getElementById('formPopup')
