@@ -133,6 +133,53 @@ describe('portfolio in Chromium', () => {
     await context.close()
   })
 
+  it('refuses a manual balance that is no plain amount, and an address that is already watched', async () => {
+    const { page, context, errors } = await openWithWallets(['BTC'])
+    await openPortfolio(page, 'BTC')
+    await page.click('#addBalanceButton')
+    await expect.poll(() => page.locator('#addOfflineAssetPopup').isVisible()).toBe(true)
+    const legend = page.locator('#addOfflineAssetBalanceDiv .legend')
+    for (const [typed, reason] of [
+      ['', 'enter the balance'],
+      ['abc', 'enter the balance as a plain number, like 0.5'],
+      ['💰', 'enter the balance as a plain number, like 0.5'],
+      ['1e400', 'enter the balance as a plain number, like 0.5'],
+      ['-1', 'the balance cannot be negative'],
+      ['99999999999999999999', 'the balance is too large'],
+    ]) {
+      await page.fill('#addOfflineAssetBalance', typed)
+      await page.click('#addOfflineAssetSave')
+      expect(await legend.textContent(), typed).toBe(reason)
+      expect(await page.locator('#addOfflineAssetPopup').isVisible()).toBe(true)
+    }
+    expect(
+      await page.evaluate(() => (window.app.data.wallets.BTC as { offlineWallets: unknown[] }).offlineWallets),
+    ).toEqual([])
+    await page.fill('#addOfflineAssetBalance', '0,25')
+    await page.click('#addOfflineAssetSave')
+    await expect.poll(() => assetRows(page)).toEqual([['0.25 BTC', '']])
+
+    const watched = chainmill.addrFromPriv(chainmill.networks.btc, chainmill.newPrivKey(chainmill.networks.btc))
+    for (const [addr, reason] of [
+      [watched, ''],
+      [watched, 'this address is already in your BTC portfolio'],
+      [await ownAddr(page, 'BTC'), 'this is the address of your own BTC wallet'],
+    ]) {
+      await page.click('#addAddressButton')
+      await page.fill('#addOfflineAssetAddr', addr)
+      await page.click('#addOfflineAssetSave')
+      if (reason) {
+        expect(await page.locator('#addOfflineAssetAddrDiv .legend').textContent()).toBe(reason)
+        await page.click('#addOfflineAssetCancel')
+      }
+    }
+    expect(
+      await page.evaluate(() => (window.app.data.wallets.BTC as { offlineWallets: unknown[] }).offlineWallets.length),
+    ).toBe(2)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('makes a paper wallet: the document downloads, the address is listed, the key is kept nowhere', async () => {
     const { page, context, errors } = await openWithWallets(['BTC'])
     await openPortfolio(page, 'BTC')

@@ -6,6 +6,7 @@ import type { Explorer } from '../devnet/explorer'
 import type { PriceDoubles } from '../devnet/prices'
 import { version } from '../src/shell/changelog'
 import { type AppServer, launchBrowser, openInContext, serveApp } from './harness'
+import { hold } from './routes'
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
 const SEED_HEX = 'c0ffee'.repeat(21) + 'aa'
@@ -100,19 +101,6 @@ async function rowOrder(page: Page): Promise<string[]> {
   return page
     .locator('#walletsList .listingRow .unit img')
     .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt') ?? ''))
-}
-
-/** Holds every request to one address until released. */
-async function hold(page: Page, base: string): Promise<() => void> {
-  let release!: () => void
-  const gate = new Promise<void>((resolve) => {
-    release = resolve
-  })
-  await page.route(base + '/**', async (route) => {
-    await gate
-    await route.continue()
-  })
-  return release
 }
 
 describe('wallet list in Chromium', () => {

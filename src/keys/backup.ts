@@ -19,7 +19,7 @@ const LAST_POSITION = 2
 
 export const BACKUP_WARNING =
   'On the next screen, you will see your 12-word BIP39 recovery passphrase. It might be used to recover your keys ' +
-  'if you loose access to this device. <br/><ul>' +
+  'if you lose access to this device. <br/><ul>' +
   "<li>Don't show your mnemonic to anyone.</li>" +
   '<li>Do not take a screenshot.</li>' +
   '<li>Do not send it over unencrypted network.</li>' +
@@ -28,7 +28,7 @@ export const BACKUP_WARNING =
 export const REMINDER_MESSAGE =
   '<p>All your private keys are generated from a <b>12-word BIP39 phrase</b>. It is extremely important that you ' +
   '<b>backup</b> this phrase safely.</p>' +
-  '<p>This reminder will keep showing up until you use <b>"backup wallets"</b> menu option.</p>'
+  '<p>This reminder will keep showing up until you use <b>"backup"</b> in the tools tab.</p>'
 
 /** Every word of the phrase, in order, as a numbered bold item; the list sets them three to a line. */
 export function phraseDisplay(mnemonic: string): string {

@@ -110,9 +110,9 @@ describe('welcome dialog', () => {
     expect(dialog()).toMatchObject({ open: true, confirm: 'ok', cancellable: false })
     expect($('lockMessage').textContent).toBe(
       'New random recovery phrase for all your wallets has been created. It is extremely important that you backup ' +
-        'this phrase in case you lose access to this device. You can do this at any time using "backup wallets" ' +
-        'menu option.Bitcoin and Ethereum wallets are already added for your convinience. You can add different ' +
-        'coins using "add wallet" option. Use "help" menu option for more info. ',
+        'this phrase in case you lose access to this device. You can do this at any time with "backup" in the ' +
+        'tools tab.Bitcoin and Ethereum wallets are already added for your convenience. You can add different ' +
+        'coins using "add wallet" option. Use "help" in the tools tab for more info. ',
     )
     expect(Array.from($('lockMessage').querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([
       'coins/btc.svg',

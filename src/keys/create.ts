@@ -33,10 +33,10 @@ const INVALID_NOTICE = '<p class="mnemonicInvalid">this phrase is invalid!</p>'
 const CREATED_MESSAGE =
   '<p>New random recovery phrase for all your wallets has been created. It is <b>extremely important</b> that you ' +
   'backup this phrase in case you lose access to this device. ' +
-  'You can do this at any time using "backup wallets" menu option.</p>' +
+  'You can do this at any time with "backup" in the tools tab.</p>' +
   '<div class="walletCreatedCoins"><img src="coins/btc.svg" alt="BTC" /><img src="coins/eth.svg" alt="ETH" /></div>' +
-  '<p>Bitcoin and Ethereum wallets are already added for your convinience. You can add different coins using ' +
-  '"add wallet" option. Use "help" menu option for more info. </p>'
+  '<p>Bitcoin and Ethereum wallets are already added for your convenience. You can add different coins using ' +
+  '"add wallet" option. Use "help" in the tools tab for more info. </p>'
 
 const RECOVERED_MESSAGE =
   '<p>All your new wallets will be generated using your recovery phrase.</p>' +

@@ -145,6 +145,16 @@ describe('importing a key', () => {
     expect(everythingSaid()).not.toContain(key)
   })
 
+  it('says in the send form that the coins go from the imported key into the own wallet, until it closes', async () => {
+    importKey(key)
+    btc.pending[0].ok(150000, 0)
+    expect($('sendPaymentPopup').textContent).toContain(
+      'This sends the coins of the imported private key into your own BTC.TST wallet.',
+    )
+    app.closeForm()
+    await vi.waitFor(() => expect(document.getElementById('sendSweepNote')).toBeNull())
+  })
+
   it('sweeps the whole balance to the own wallet, signed with the imported key', async () => {
     importKey(key)
     btc.pending[0].ok(100000, 0)

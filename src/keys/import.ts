@@ -84,6 +84,33 @@ function isZero(handler: CoinHandler, value: SystemValue): boolean {
   return Number(value) === 0
 }
 
+const SWEEP_NOTE_ID = 'sendSweepNote'
+
+/** The sweep's send form says where the coins go; the note leaves with the form. */
+function showSweepNote(code: string): void {
+  const form = document.getElementById('sendPaymentPopup')
+  if (!form) return
+  let note = document.getElementById(SWEEP_NOTE_ID)
+  if (!note) {
+    note = document.createElement('p')
+    note.id = SWEEP_NOTE_ID
+    note.className = 'infoLine sweepNote'
+    const actions = form.querySelector('.formActions')
+    if (actions) actions.after(note)
+    else form.prepend(note)
+  }
+  note.textContent = 'This sends the coins of the imported private key into your own ' + code + ' wallet.'
+  const frame = document.getElementById('formPopup')
+  if (!frame) return
+  const watch = new MutationObserver(() => {
+    if (frame.classList.contains('show') && form.style.display !== 'none') return
+    document.getElementById(SWEEP_NOTE_ID)?.remove()
+    watch.disconnect()
+  })
+  watch.observe(frame, { attributes: true, attributeFilter: ['class'] })
+  watch.observe(form, { attributes: true, attributeFilter: ['style'] })
+}
+
 /** The address of the user's own wallet of this coin, where the sweep goes. */
 function ownAddress(code: string): string {
   const row = Object.hasOwn(app.wallets, code) ? (app.wallets[code] as WalletRow | undefined) : undefined
@@ -142,6 +169,7 @@ export const importMembers: Partial<App> = {
         const receiver = byId('sendCoinAddr')
         receiver.value = ownAddress(code)
         app.validateAddr('sendCoinAddr')
+        showSweepNote(code)
         // The key now lives in the send form's source alone, not in a hidden field.
         input.value = ''
       },

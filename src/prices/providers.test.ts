@@ -9,6 +9,7 @@ import {
   CoinGeckoProvider,
   CoinMarketCapProvider,
   CoinPaprikaProvider,
+  checkPrices,
   type PriceProvider,
   priceRequest,
   providerAt,
@@ -120,10 +121,14 @@ describe('CoinGecko', () => {
     expect(app.alertError).not.toHaveBeenCalled()
   })
 
-  it('names no coin when there are no rows yet', async () => {
+  it('asks nothing while there are no rows to price, and reports no failure', async () => {
+    doubles.fail('down', 'coingecko')
+    CoinGeckoProvider.prices.BTC = 39000
     await update(CoinGeckoProvider)
-    expect(doubles.requests[0].query.ids).toBe('')
-    expect(CoinGeckoProvider.prices).toEqual({})
+    expect(doubles.requests).toHaveLength(0)
+    expect(app.alertError).not.toHaveBeenCalled()
+    expect(app.setNoNetError).not.toHaveBeenCalled()
+    expect(CoinGeckoProvider.prices).toEqual({ BTC: 39000 })
   })
 
   it('skips entries without a usable price for the unit', async () => {
@@ -209,6 +214,63 @@ describe('failures', () => {
       silent.closeAllConnections()
       silent.close()
     }
+  })
+})
+
+describe('prices that cannot be right', () => {
+  it.each([
+    ['a negative price', { BTC: 40000, ETH: -2000 }, { BTC: 40000 }, [['ETH', -2000]]],
+    ['an infinite one', { BTC: 40000, ETH: Infinity }, { BTC: 40000 }, [['ETH', Infinity]]],
+    ['one beyond any unit', { BTC: 2e13 }, {}, [['BTC', 2e13]]],
+    ['a coin worth more than 100 bitcoins', { BTC: 40000, ETH: 4000001 }, { BTC: 40000 }, [['ETH', 4000001]]],
+    ['a coin worth 100 bitcoins', { BTC: 40000, ETH: 4000000 }, { BTC: 40000, ETH: 4000000 }, []],
+    ['a price of 0, which is no price', { BTC: 40000, ETH: 0 }, { BTC: 40000 }, []],
+    ['a tiny price', { SHIB: 1e-12 }, { SHIB: 1e-12 }, []],
+  ])('drops %s', (_case, found, kept, dropped) => {
+    expect(checkPrices(found)).toEqual({ kept, dropped })
+  })
+
+  it('measures against the bitcoin price it knows when the answer has none', () => {
+    expect(checkPrices({ ETH: 5e6 }, 40000).dropped).toEqual([['ETH', 5e6]])
+    expect(checkPrices({ ETH: 5e6 }).dropped).toEqual([])
+  })
+
+  it('keeps the old price, caches nothing wrong and names the provider', async () => {
+    rows(['BTC', 'bitcoin'], ['ETH', 'ethereum'], ['LTC', 'litecoin'])
+    doubles.setRawAnswer('coingecko', {
+      bitcoin: { usd: -40000 },
+      ethereum: { usd: '1e400' },
+      litecoin: { usd: 80 },
+    })
+    Settings.set('cache_coingecko.com_prices_USD', JSON.stringify({ BTC: 39000, ETH: 1900 }))
+    CoinGeckoProvider.setUnit('USD')
+    await update(CoinGeckoProvider)
+    expect(CoinGeckoProvider.prices).toEqual({ BTC: 39000, ETH: 1900, LTC: 80 })
+    expect(JSON.parse(store.get('cache_coingecko.com_prices_USD')!)).toEqual({ BTC: 39000, ETH: 1900, LTC: 80 })
+    expect(app.alertError).toHaveBeenCalledTimes(1)
+    const [text, coin] = vi.mocked(app.alertError).mock.calls[0]
+    expect(text).toBe(
+      'coingecko.com gave prices that cannot be right; they were not taken: BTC -40000 USD, ETH Infinity USD',
+    )
+    expect(coin).toBeNull()
+  })
+
+  it('says nothing of coins that have no row', async () => {
+    rows(['BTC', 'btc'])
+    doubles.setRawAnswer('coinpaprika', [
+      { symbol: 'BTC', price_usd: '40000' },
+      { symbol: 'JUNK', price_usd: '-5' },
+    ])
+    await update(CoinPaprikaProvider)
+    expect(CoinPaprikaProvider.prices).toEqual({ BTC: 40000 })
+    expect(app.alertError).not.toHaveBeenCalled()
+  })
+
+  it('leaves out of a stored cache what cannot be right', () => {
+    Settings.set('cache_coinpaprika.com_prices_USD', JSON.stringify({ BTC: 40000, ETH: -1, LTC: 'NaN' }))
+    CoinPaprikaProvider.setUnit('USD')
+    expect(CoinPaprikaProvider.prices).toEqual({ BTC: 40000 })
+    expect(CoinPaprikaProvider.convert(1, 'ETH')).toBe('? USD')
   })
 })
 

@@ -3,9 +3,10 @@
 // settings so values show straight after a start. Needs no page.
 import { ExtendObject } from '../chain/extend'
 import { app } from '../shell/app'
+import { escapeHtml } from '../shell/escape'
 import { errorText, settle } from '../shell/settle'
 import { type ServiceName, serviceUrl } from '../storage/services'
-import { formatMoney } from '../wallets/format'
+import { formatMoney, plainNumber } from '../wallets/format'
 
 export type PriceMap = Record<string, number>
 
@@ -47,11 +48,52 @@ export async function getJson(url: string): Promise<unknown> {
   }
 }
 
-/** A price as the services give it (number or numeric text); undefined for anything unusable. */
+/**
+ * A price as the services give it (number or numeric text), still unchecked; undefined when
+ * the entry holds no number at all (null, "n/a"), which is a coin the service does not price.
+ */
 export function readPrice(value: unknown): number | undefined {
-  if (typeof value !== 'number' && typeof value !== 'string') return undefined
-  const price = Number.parseFloat(String(value))
-  return Number.isFinite(price) ? price : undefined
+  if (typeof value === 'number') return value
+  if (typeof value !== 'string') return undefined
+  const text = value.trim()
+  if (/^[+-]?infinity$/i.test(text)) return text.startsWith('-') ? -Infinity : Infinity
+  const price = text === '' ? Number.NaN : Number(text)
+  return Number.isNaN(price) ? undefined : price
+}
+
+/** No coin is worth this much of any unit, not even of the smallest currencies (VND, IDR). */
+export const MAX_PRICE = 1e13
+/** Nor does any coin trade above this many bitcoins; a price that says so is the service's fault. */
+export const MAX_BTC_MULTIPLE = 100
+
+function usable(price: number): boolean {
+  return Number.isFinite(price) && price > 0 && price <= MAX_PRICE
+}
+
+export interface CheckedPrices {
+  kept: PriceMap
+  /** Prices that cannot be right (negative, not finite, absurd), with the value the service gave. */
+  dropped: Array<[string, number]>
+}
+
+/**
+ * Splits an answer into the prices that can be taken and those that cannot. A price of 0 is a
+ * coin without a price and is left out quietly. `btcPrice` is bitcoin's price in the same unit
+ * when known, the yardstick for what no coin can cost.
+ */
+export function checkPrices(found: PriceMap, btcPrice?: number): CheckedPrices {
+  const kept: PriceMap = {}
+  const dropped: Array<[string, number]> = []
+  const fromAnswer = Object.hasOwn(found, 'BTC') && usable(found.BTC) ? found.BTC : undefined
+  const btc = fromAnswer ?? (btcPrice !== undefined && usable(btcPrice) ? btcPrice : undefined)
+  for (const code of Object.keys(found)) {
+    const price = found[code]
+    if (price === 0) continue
+    const absurd = code !== 'BTC' && btc !== undefined && price > btc * MAX_BTC_MULTIPLE
+    if (!usable(price) || absurd) dropped.push([code, price])
+    else kept[code] = price
+  }
+  return { kept, dropped }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -101,6 +143,22 @@ function rowHandlers(): Array<{ name: string; code: string }> {
     .filter((h): h is { name: string; code: string } => !!h)
 }
 
+/**
+ * Names the provider and the coins of the rows whose prices were not taken; the old price stays.
+ * Coins without a row are left out of the message: a ticker list holds thousands of them.
+ */
+function reportDropped(provider: string, unit: string, dropped: Array<[string, number]>): void {
+  const rows = (app.wallets ?? {}) as Record<string, unknown>
+  const ours = dropped.filter(([code]) => Object.hasOwn(rows, code))
+  if (ours.length === 0) return
+  const list = ours.map(([code, price]) => escapeHtml(code) + ' ' + plainNumber(price) + ' ' + escapeHtml(unit))
+  app.alertError(
+    escapeHtml(provider) + ' gave prices that cannot be right; they were not taken: ' + list.join(', '),
+    null,
+    { provider, dropped: ours.map(([code, price]) => [code, String(price)]) },
+  )
+}
+
 export const BasePriceProvider: PriceProvider = {
   get name() {
     return serviceUrl(this._nameSetting)
@@ -126,7 +184,8 @@ export const BasePriceProvider: PriceProvider = {
     // A damaged cache entry reads as an empty map rather than breaking every value.
     const map: PriceMap = {}
     if (isObject(cached)) for (const code of Object.keys(cached)) setPrice(map, code, readPrice(cached[code]))
-    return map
+    // A cache written before prices were checked may hold one that cannot be right.
+    return checkPrices(map).kept
   },
 
   setUnit(unit) {
@@ -156,8 +215,10 @@ export const BasePriceProvider: PriceProvider = {
       (found) => {
         // The unit may have changed while the answer travelled: it belongs to its own unit's cache.
         const target = unit === this.unit ? this.prices : this._readCache(unit)
-        Object.assign(target, found)
+        const { kept, dropped } = checkPrices(found, target.BTC)
+        Object.assign(target, kept)
         app.settings.set(this._cacheKey(unit), JSON.stringify(target))
+        reportDropped(this.name, unit, dropped)
         done()
       },
       (error) => {
@@ -202,6 +263,9 @@ export const CoinGeckoProvider = deriveProvider({
   availableUnits: COINGECKO_UNITS,
   async _fetchPrices(unit) {
     const handlers = rowHandlers()
+    // Nothing to price yet (start-up asks before the rows are built): nothing to ask, and an
+    // offline start then reports its one failure when the rows are there.
+    if (handlers.length === 0) return {}
     const ids = handlers.map((h) => encodeURIComponent(h.name)).join(',')
     const url =
       serviceUrl(this._apiSetting) + '/api/v3/simple/price?ids=' + ids + '&vs_currencies=' + encodeURIComponent(unit)

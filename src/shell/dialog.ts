@@ -24,7 +24,7 @@ function withBiometric(
       if (!available) return onConfirm()
       check().then(
         () => {
-          app.alertSuccess('auth successfull')
+          app.alertSuccess('auth successful')
           onConfirm()
         },
         (error) => app.alertError('auth error: ' + escapeHtml(describe(error))),

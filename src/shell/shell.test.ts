@@ -144,7 +144,7 @@ describe('biometric check on confirm', () => {
   afterEach(() => usePlatform(webPlatform))
 
   it.each([
-    ['Android', true, 'recognised', () => Promise.resolve(), 1, 'auth successfull'],
+    ['Android', true, 'recognised', () => Promise.resolve(), 1, 'auth successful'],
     [
       'Android',
       true,

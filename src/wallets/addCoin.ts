@@ -54,7 +54,8 @@ export function matchCoins(
   testCoins: boolean,
   limit = SHOWN_LIMIT,
 ): CoinMatches {
-  const upper = query.toUpperCase()
+  // Spaces around the query come from pasting or a phone keyboard's completion; they match nothing.
+  const upper = query.trim().toUpperCase()
   const shown: CoinHandler[] = []
   let matched = 0
   for (const handler of coins) {
@@ -72,6 +73,19 @@ export function moreCoinsText(matched: number, limit = SHOWN_LIMIT): string {
   if (matched === 0) return 'No coins found for given query.'
   if (matched <= limit) return ''
   return matched - limit + ' more coins matches.<br> Please enter more specific query.'
+}
+
+/**
+ * A coin just added is valued and sorted in at once. CoinGecko prices only the coins of the
+ * rows, so it is asked again; the ticker services are asked only when their list lacked the
+ * coin. While start-up runs, its own refresh after the rows are built does this.
+ */
+function priceNewCoin(code: string): void {
+  app.updateAllValues?.()
+  if (!app.dataLoaded) return
+  const provider = app.priceProvider
+  if (!provider) return
+  if (provider.keyedByRows || !provider.getPrice?.(code)) app.updateMarketCap?.()
 }
 
 function isListed(code: string): boolean {
@@ -145,7 +159,10 @@ export const addCoinMembers: Partial<App> = {
       const record = app.data.record(code)
       if (!record?.enabled) return
       // Two adds of one coin close together must not build two rows.
-      if (!rowOf(code)) app.addWalletWidget?.(record)
+      if (!rowOf(code)) {
+        app.addWalletWidget?.(record)
+        priceNewCoin(code)
+      }
       rowOf(code)?.setActive(true)
       done?.()
     })

@@ -4,12 +4,13 @@ import type { CoinHandler } from '../chain/contract'
 import { app } from '../shell/app'
 import { platform } from '../shell/platform'
 import type { OfflineAsset } from '../storage/types'
-import { createButton, formatMoney, getCoinAddrIcon } from './format'
+import { createButton, formatMoney, getCoinAddrIcon, plainNumber } from './format'
 import {
   activate,
   attachTouchGesture,
   rest,
   type SwipeRow,
+  setInsets,
   startSpinner,
   valueSource,
   type WalletRow,
@@ -117,7 +118,7 @@ export function Asset(walletRow: WalletRow, id: number, asset: OfflineAsset): As
   const item = Object.create(AssetBase) as AssetRow
 
   const leftCell = el('div', 'left')
-  const heading = addr ? '[' + addr.slice(0, ADDR_SHOWN) + '...]' : String(asset.balance) + ' ' + code
+  const heading = addr ? '[' + addr.slice(0, ADDR_SHOWN) + '...]' : plainNumber(Number(asset.balance) || 0) + ' ' + code
   leftCell.append(el('div', 'value', heading), el('div', 'amount', asset.comment ?? ''))
 
   const unitCell = el('div', 'unit')
@@ -152,6 +153,7 @@ export function Asset(walletRow: WalletRow, id: number, asset: OfflineAsset): As
   const slidingRow = el('div', 'slidingRow')
   slidingRow.append(leftCell, unitCell, rightCell)
   row.append(buttonsLeft, buttonsRight, slidingRow, el('div', 'seam'))
+  setInsets({ row, buttonsLeft, buttonsRight })
 
   Object.assign(item, {
     data: asset,

@@ -99,6 +99,7 @@ describe('filter walk', () => {
     ['name and code of several coins, in rank order', 'bitcoin', ['BTC', 'BCH']],
     ['across the joined fields (name, space, code)', 'LITECOIN LTC', ['LTC']],
     ['nothing', 'no such coin', []],
+    ['a query with spaces around it', '  snx \t', ['SNX']],
   ])('matches by %s', (_case, query, expected) => {
     expect(codes(matchCoins(registry.allCoinApisByRank, query, false, false).shown)).toEqual(expected)
   })
@@ -322,6 +323,37 @@ describe('addOrActivateCoin', () => {
     expect(addWalletWidget).toHaveBeenCalledOnce()
   })
 
+  describe('the price of a coin just added', () => {
+    beforeEach(() => {
+      app.updateAllValues = vi.fn()
+      app.updateMarketCap = vi.fn()
+      app.dataLoaded = true
+    })
+
+    it.each([
+      ['CoinGecko, which prices only the rows', true, 40000, 1],
+      ['a ticker service that lacks the coin', false, 0, 1],
+      ['a ticker service that has it', false, 90, 0],
+    ])('is asked for with %s', async (_case, keyedByRows, price, asks) => {
+      app.priceProvider = { name: 'test', convert: () => '', keyedByRows, getPrice: () => price }
+      const done = vi.fn()
+      app.addOrActivateCoin('LTC', done)
+      await until(() => expect(done).toHaveBeenCalledOnce())
+      // Valued and sorted in at once, from what the provider has.
+      expect(app.updateAllValues).toHaveBeenCalled()
+      expect(app.updateMarketCap).toHaveBeenCalledTimes(asks)
+    })
+
+    it('is left to start-up, which refreshes the prices once its rows are built', async () => {
+      app.dataLoaded = false
+      app.priceProvider = { name: 'test', convert: () => '', keyedByRows: true }
+      const done = vi.fn()
+      app.addOrActivateCoin('LTC', done)
+      await until(() => expect(done).toHaveBeenCalledOnce())
+      expect(app.updateMarketCap).not.toHaveBeenCalled()
+    })
+  })
+
   it('stops where the save fails: no row, no done', async () => {
     vi.spyOn(Data, 'save').mockImplementation(() => app._alertRawError('error disk full'))
     const done = await add('LTC')
@@ -361,12 +393,12 @@ describe('coin screen', () => {
 
   it("a portfolio-only coin: receive and send disabled, no refresh, 'Not supported yet.', no key import", () => {
     const row = fakeRow(record('SNX'))
-    app.priceProvider = { name: 'test', convert: () => '', getPrice: () => 1.25, getUnit: () => 'EUR' } as never
+    app.priceProvider = { name: 'test', convert: () => '', getPrice: () => 1.5e-7, getUnit: () => 'EUR' } as never
     app.popupCoinInfo!(row)
     expect($('popupTitle').textContent).toBe('Synthetix Network Token')
     expect($('coinInfoName').textContent).toBe('SNX')
     expect($('coinInfoSubName').textContent).toBe('Synthetix Network Token')
-    expect($('coinInfoCurrentPrice').textContent).toBe('current price: 1.25 EUR')
+    expect($('coinInfoCurrentPrice').textContent).toBe('current price: 0.00000015 EUR')
     expect(labels('coinInfoButtons')).toEqual([
       { text: 'receive', disabled: true },
       { text: 'send', disabled: true },
@@ -388,10 +420,11 @@ describe('coin screen', () => {
     n.popupSendPayment = vi.fn()
     const open = vi.fn()
     app.osPlugins = { openInSystemBrowser: open } as unknown as typeof app.osPlugins
-    app.priceProvider = { name: 'test', convert: () => '' } as never
+    app.priceProvider = { name: 'test', convert: () => '? USD', getPrice: () => 0, getUnit: () => 'USD' } as never
     try {
       app.popupCoinInfo!(row)
-      expect($('coinInfoCurrentPrice').textContent).toBe('current price: 0 ')
+      // No price reads as the rows write it, not as a price of 0.
+      expect($('coinInfoCurrentPrice').textContent).toBe('current price: ? USD')
       expect($('coinInfoButtons').children[2]).toBe(row.refreshButton2)
       for (const detail of ['onlineValueDetail', 'onlineAmountDetail', 'offlineValueDetail', 'offlineAmountDetail']) {
         expect($('coinInfoWallet').contains((row as unknown as Record<string, Node>)[detail])).toBe(true)
@@ -474,9 +507,12 @@ describe('removeCoin', () => {
     await settle()
     expect($('popup').classList.contains('show')).toBe(false)
     expect(row.row.isConnected).toBe(true)
+    app.updateAllValues = vi.fn()
     saved()
     expect(row.row.isConnected).toBe(false)
     expect(app.wallets.LTC).toBeUndefined()
+    // The totals lose the coin at once.
+    expect(app.updateAllValues).toHaveBeenCalledOnce()
     expect(Data.record('LTC')).toMatchObject({ enabled: false, privateKey: 'k', addr: 'a' })
   })
 

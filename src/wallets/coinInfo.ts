@@ -7,7 +7,7 @@ import { registerScreen } from '../shell/screens'
 import { createAdvancedOption } from './advancedOption'
 import './coinInfo.css'
 import coinInfoHtml from './coinInfo.html?raw'
-import { createButton } from './format'
+import { createButton, plainNumber } from './format'
 import type { WalletRow } from './walletRow'
 
 declare module '../shell/app' {
@@ -42,7 +42,9 @@ function openOutside(url: string): void {
 function currentPrice(code: string): string {
   const provider = app.priceProvider as (App['priceProvider'] & { getUnit?(): string }) | undefined
   const price = Number(provider?.getPrice?.(code)) || 0
-  return 'current price: ' + price + ' ' + (provider?.getUnit?.() ?? '')
+  const unit = provider?.getUnit?.() ?? ''
+  // A coin without a price reads as the rows write it ("? USD"), not as a price of 0.
+  return 'current price: ' + (price > 0 ? plainNumber(price) : '?') + ' ' + unit
 }
 
 function buttonRow(row: WalletRow): HTMLElement[] {
@@ -171,6 +173,7 @@ export const coinInfoMembers: Partial<App> = {
           row.unsetActive?.()
           row.row.remove()
           if (rowOf(code) === row) delete app.wallets[code]
+          app.updateAllValues?.()
         })
         app.closePopup()
       },

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import type { CoinHandler } from '../chain/contract'
-import { createButton, formatMoney, getCoinAddrIcon, shortAddr, shortAmount } from './format'
+import { createButton, formatMoney, getCoinAddrIcon, plainNumber, shortAddr, shortAmount } from './format'
 
 const sp = (text: string) => text.replace(/ /g, '\u00a0')
 
@@ -22,6 +22,18 @@ describe('formatMoney', () => {
     expect(formatMoney(value, unit, decimals)).toBe(sp(expected))
   })
 
+  it.each([
+    [1e21, 'USD', undefined, '1 000 000 000 000 000 000 000.00 USD'],
+    [4e24, 'USD', undefined, '4 000 000 000 000 000 000 000 000.00 USD'],
+    [-1e22, 'USD', undefined, '-10 000 000 000 000 000 000 000.00 USD'],
+    [1e-7, 'BTC', 10, '0.0000001000 BTC'],
+    [Number.NaN, 'USD', undefined, '? USD'],
+    [Infinity, 'USD', undefined, '? USD'],
+    ['abc', 'USD', undefined, '? USD'],
+  ])('never writes %s in exponent form or as a non-number', (value, unit, decimals, expected) => {
+    expect(formatMoney(value, unit, decimals)).toBe(sp(expected))
+  })
+
   it('uses non-breaking spaces only', () => {
     expect(formatMoney(1234567, 'USD')).not.toContain(' ')
   })
@@ -37,6 +49,26 @@ describe('shortAmount', () => {
     ['123456789', 'ETH.TST', 8, '.. ETH.TST'],
   ])('%s %s in %s characters is %s', (value, unit, max, expected) => {
     expect(shortAmount(value, unit, max)).toBe(sp(expected))
+  })
+})
+
+describe('plainNumber', () => {
+  it.each([
+    [0, '0'],
+    [12.5, '12.5'],
+    [1e-7, '0.0000001'],
+    [1.5e-7, '0.00000015'],
+    [-2.5e-8, '-0.000000025'],
+    [1e21, '1000000000000000000000'],
+    [1.2345e22, '12345000000000000000000'],
+    [123456789.123, '123456789.123'],
+  ])('writes %s as %s', (value, text) => {
+    expect(plainNumber(value)).toBe(text)
+    expect(Number(plainNumber(value))).toBe(value)
+  })
+
+  it('gives shortAmount the digits, not an exponent', () => {
+    expect(shortAmount(1e-7, 'BTC', 13)).toBe(sp('0.00000.. BTC'))
   })
 })
 

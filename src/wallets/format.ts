@@ -16,7 +16,10 @@ const IDENTICON_SIZE = 100
  */
 export function formatMoney(value: number | string, unit: string, decimals?: number): string {
   const d = decimals || 2
-  const fixed = Number(value).toFixed(d)
+  const n = Number(value)
+  // Nothing to count with: the same "?" as a coin without a price, never "NaN" or "Infinity".
+  if (!Number.isFinite(n)) return '?' + NBSP + unit
+  const fixed = toFixedPlain(n, d)
   const point = fixed.indexOf('.')
   const whole = point < 0 ? fixed : fixed.slice(0, point)
   const fraction = point < 0 ? '' : fixed.slice(point)
@@ -26,11 +29,41 @@ export function formatMoney(value: number | string, unit: string, decimals?: num
   return sign + grouped + fraction + NBSP + unit
 }
 
+/**
+ * A number in plain decimal digits, never in exponent form: 1e21 reads
+ * 1000000000000000000000 and 1e-7 reads 0.0000001. The digits are those of the shortest
+ * text that reads back as the same number.
+ */
+export function plainNumber(value: number): string {
+  if (!Number.isFinite(value)) return String(value)
+  const text = String(value)
+  const e = text.search(/e/i)
+  if (e < 0) return text
+  const sign = text.startsWith('-') ? '-' : ''
+  const mantissa = text.slice(sign.length, e)
+  const exponent = Number(text.slice(e + 1))
+  const point = mantissa.indexOf('.')
+  const digits = mantissa.replace('.', '')
+  // Position of the decimal point counted from the first digit.
+  const at = (point < 0 ? mantissa.length : point) + exponent
+  if (at <= 0) return sign + '0.' + '0'.repeat(-at) + digits
+  if (at >= digits.length) return sign + digits + '0'.repeat(at - digits.length)
+  return sign + digits.slice(0, at) + '.' + digits.slice(at)
+}
+
+/** toFixed without its switch to exponent form at 1e21. */
+function toFixedPlain(value: number, decimals: number): string {
+  if (Math.abs(value) < 1e21) return value.toFixed(decimals)
+  // So large a double is a whole number; its shortest digits read as the user would write it.
+  return plainNumber(value) + (decimals > 0 ? '.' + '0'.repeat(decimals) : '')
+}
+
 /** An amount cut to fit `maxchars` with its unit; the two dots are always there. */
 export function shortAmount(value: number | string, unit: string, maxchars: number): string {
   const room = maxchars - unit.length - 1
+  const text = typeof value === 'number' ? plainNumber(value) : String(value)
   // A negative end would make slice count from the back and keep the tail instead.
-  return String(value).slice(0, Math.max(0, room - 2)) + '..' + NBSP + unit
+  return text.slice(0, Math.max(0, room - 2)) + '..' + NBSP + unit
 }
 
 /** An address of more than `maxchars` characters keeps its two ends around "...". */

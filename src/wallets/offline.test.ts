@@ -8,7 +8,7 @@ import { Data } from '../storage/data'
 import type { OfflineAsset, WalletsDocument } from '../storage/types'
 import type { AssetRow } from './assetRow'
 import './offline'
-import { offlineMembers, PAPER_WALLET_COMMENT, PAPER_WALLET_CREATED, readBalance } from './offline'
+import { offlineMembers, PAPER_WALLET_COMMENT, PAPER_WALLET_CREATED, readBalance, sameAddress } from './offline'
 import { catalogueEntry, type FixtureHandler, record, satoshiHandler } from './testing'
 import { Wallet, type WalletRow } from './walletRow'
 
@@ -194,14 +194,95 @@ describe('adding an asset', () => {
   })
 
   it.each([
-    ['', 0],
-    ['abc', 0],
-    ['  ', 0],
-    ['1e400', 0],
     ['0.00000001', 0.00000001],
     ['12.5', 12.5],
+    [' 7 ', 7],
+    ['0', 0],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['0,001', 0.001],
+    ['999999999999999', 999999999999999],
+    ['000000000000000001', 1],
   ])('reads the balance text %j as %d', (text, balance) => {
-    expect(readBalance(text)).toBe(balance)
+    expect(readBalance(text)).toEqual({ value: balance })
+  })
+
+  it.each([
+    ['', 'enter the balance'],
+    ['  ', 'enter the balance'],
+    ['abc', 'enter the balance as a plain number, like 0.5'],
+    ['💰', 'enter the balance as a plain number, like 0.5'],
+    ['1e400', 'enter the balance as a plain number, like 0.5'],
+    ['1e3', 'enter the balance as a plain number, like 0.5'],
+    ['0x10', 'enter the balance as a plain number, like 0.5'],
+    ['1,000.5', 'enter the balance as a plain number, like 0.5'],
+    ['1,2,3', 'enter the balance as a plain number, like 0.5'],
+    ['1.2.3', 'enter the balance as a plain number, like 0.5'],
+    ['+3', 'enter the balance as a plain number, like 0.5'],
+    ['Infinity', 'enter the balance as a plain number, like 0.5'],
+    ['-1', 'the balance cannot be negative'],
+    ['-0', 'the balance cannot be negative'],
+    ['99999999999999999999', 'the balance is too large'],
+    ['1000000000000000', 'the balance is too large'],
+  ])('refuses the balance text %j: %s', (text, reason) => {
+    expect(readBalance(text)).toEqual({ error: reason })
+  })
+
+  it.each([
+    ['abc', 'enter the balance as a plain number, like 0.5'],
+    ['-1', 'the balance cannot be negative'],
+    ['', 'enter the balance'],
+  ])('keeps the form open on the balance %j, with the reason beside the field', (text, reason) => {
+    const wallet = walletWith(btc, [])
+    openForm('balance', wallet)
+    fill({ balance: text, comment: 'x' })
+    save()
+    expect(formShown()).toBe(true)
+    expect($('addOfflineAssetBalanceDiv').classList.contains('invalid')).toBe(true)
+    expect($('addOfflineAssetBalanceDiv').lastElementChild!.textContent).toBe(reason)
+    expect(wallet.offlineWallets).toEqual([])
+    // Typing again clears the mark; a good balance then saves.
+    $('addOfflineAssetBalance').dispatchEvent(new Event('input'))
+    expect($('addOfflineAssetBalanceDiv').classList.contains('invalid')).toBe(false)
+    fill({ balance: '2,5' })
+    save()
+    expect(wallet.offlineWallets).toEqual([{ addr: '', balance: 2.5, comment: 'x' }])
+  })
+
+  it.each([
+    ['the same address', ADDR, 'this address is already in your BTC portfolio'],
+    ['the own wallet address', ADDR2, 'this is the address of your own BTC wallet'],
+  ])('refuses to watch %s twice', (_case, addr, reason) => {
+    const wallet = walletWith(btc, [{ addr: ADDR, balance: 0.1, systemBalance: 10000000, comment: 'shop' }])
+    wallet.data.addr = ADDR2
+    openForm('addr', wallet)
+    fill({ addr, comment: 'again' })
+    save()
+    expect(formShown()).toBe(true)
+    expect($('addOfflineAssetAddrDiv').lastElementChild!.textContent).toBe(reason)
+    expect(wallet.offlineWallets).toHaveLength(1)
+  })
+
+  it.each([
+    [ADDR, ADDR, true],
+    [ADDR, ' ' + ADDR + ' ', true],
+    [ADDR, ADDR.toLowerCase(), false],
+    ['0x52908400098527886E0F7030069857D2E4169EE7', '0x52908400098527886e0f7030069857d2e4169ee7', true],
+    ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'BC1QAR0SRRR7XFKVY5L643LYDNW9RE59GTZZWF5MDQ', true],
+    ['bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq', 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdp', false],
+  ])('takes %s and %s for the same address: %s', (a, b, same) => {
+    expect(sameAddress(a, b)).toBe(same)
+  })
+
+  it('lets an edited address keep its own place, and its last balance', () => {
+    const wallet = walletWith(btc, [{ addr: ADDR, balance: 1e-7, systemBalance: 10, comment: 'shop' }])
+    app.popupOfflineAssets!(wallet)
+    rows()[0].querySelector<HTMLElement>('.slidingRow')!.click()
+    app.popupEditOfflineAsset!(app.activeAsset!)
+    fill({ comment: 'renamed' })
+    save()
+    expect(formShown()).toBe(false)
+    expect(wallet.offlineWallets).toEqual([{ addr: ADDR, balance: 1e-7, comment: 'renamed' }])
   })
 
   it('puts the address part of a pasted payment code into the field', async () => {
@@ -396,7 +477,7 @@ describe('paper wallet', () => {
     const { wallet, onFail } = makePaperWallet()
     onFail('printer <offline>')
     expect(wallet.offlineWallets).toEqual([])
-    expect(page.texts('error')).toEqual(['error generating pdf wallet printer &lt;offline&gt;'])
+    expect(page.texts('error')).toEqual(['error generating the paper wallet document: printer &lt;offline&gt;'])
     expect(JSON.stringify(page.messages)).not.toContain(PAPER_KEY)
   })
 })

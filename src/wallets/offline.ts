@@ -8,7 +8,7 @@ import { registerScreen } from '../shell/screens'
 import type { OfflineAsset } from '../storage/types'
 import { createAdvancedOption } from './advancedOption'
 import { Asset, type AssetRow } from './assetRow'
-import { createButton, NBSP } from './format'
+import { createButton, NBSP, plainNumber } from './format'
 import './offline.css'
 import offlineHtml from './offline.html?raw'
 import { paperWalletDocument, pngWithQRCode } from './paperWallet'
@@ -41,7 +41,7 @@ const ADDRESS_QR_SIZE = 280
 
 export const PAPER_WALLET_CREATED =
   '<b>warning:</b> Ambrel Wallet <b>does not</b> store private keys for your portfolio! Use this address ' +
-  '<b>only</b> after making the pdf you just saved secure. You will be able to spend funds from this wallet as ' +
+  '<b>only</b> after making the document you just saved secure. You will be able to spend funds from this wallet as ' +
   'long as you will have access to its private key!'
 
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T
@@ -80,6 +80,7 @@ function wireScreens(): void {
       const input = byId(id)
       for (const event of ['focus', 'blur', 'input']) input.addEventListener(event, () => markFilled(input))
     }
+    byId('addOfflineAssetBalance').addEventListener('input', () => clearField('addOfflineAssetBalance'))
     byId('addOfflineAssetCancel').addEventListener('click', () => app.closeForm())
     byId('addOfflineAssetSave').addEventListener('click', () => app.saveOfflineAsset())
     byId('addOfflineAssetPaste').addEventListener('click', () => app.pasteClipboard(pasteAddress))
@@ -93,6 +94,7 @@ function fillForm(isAddress: boolean, addr: string, balance: string, comment: st
   byId('addOfflineAssetAddr').value = addr
   app.validateAddr('addOfflineAssetAddr', true)
   byId('addOfflineAssetBalance').value = balance
+  clearField('addOfflineAssetBalance')
   byId('addOfflineAssetComment').value = comment
   markFilled(byId('addOfflineAssetBalance'))
   markFilled(byId('addOfflineAssetComment'))
@@ -101,10 +103,62 @@ function fillForm(isAddress: boolean, addr: string, balance: string, comment: st
   byId('addOfflineAssetBalanceDiv').classList.toggle('hidden', isAddress)
 }
 
-/** The typed balance; 0 when the field is empty or holds no finite number. */
-export function readBalance(text: string): number {
-  const n = Number(text)
-  return text.trim() === '' || !Number.isFinite(n) ? 0 : n
+/** Whole digits a typed balance may have: beyond them a float no longer holds it exactly. */
+export const BALANCE_MAX_DIGITS = 15
+
+export type BalanceReading = { value: number; error?: undefined } | { value?: undefined; error: string }
+
+/**
+ * A typed static balance: one plain decimal number, zero or more, with a point or a single
+ * decimal comma ("0,5" is 0.5). Anything else is refused with the reason, never stored as 0.
+ */
+export function readBalance(text: string): BalanceReading {
+  let t = text.trim()
+  if (t === '') return { error: 'enter the balance' }
+  if (t.startsWith('-')) return { error: 'the balance cannot be negative' }
+  if (!t.includes('.') && (t.match(/,/g) ?? []).length === 1) t = t.replace(',', '.')
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return { error: 'enter the balance as a plain number, like 0.5' }
+  const whole = t.split('.')[0].replace(/^0+/, '')
+  if (whole.length > BALANCE_MAX_DIGITS) return { error: 'the balance is too large' }
+  return { value: Number(t) }
+}
+
+/** A hex address, or a bech32 one (written in one case only); base58 addresses depend on case. */
+function caseFree(addr: string): boolean {
+  if (/^0x[0-9a-f]{40}$/i.test(addr)) return true
+  const oneCase = addr === addr.toLowerCase() || addr === addr.toUpperCase()
+  return oneCase && /^[a-z0-9]{1,83}1[02-9ac-hj-np-z]{6,}$/i.test(addr)
+}
+
+/** Addresses that are the same account. */
+export function sameAddress(a: string, b: string): boolean {
+  const x = a.trim()
+  const y = b.trim()
+  if (x === y) return true
+  return caseFree(x) && caseFree(y) && x.toLowerCase() === y.toLowerCase()
+}
+
+/** Why an address cannot be watched in this portfolio (it would be counted twice), if it cannot. */
+function duplicateReason(wallet: WalletRow, addr: string, except?: OfflineAsset): string | undefined {
+  const code = wallet.handler.code
+  if (wallet.data.addr && sameAddress(wallet.data.addr, addr))
+    return 'this is the address of your own ' + code + ' wallet'
+  const taken = wallet.offlineWallets.some((asset) => asset !== except && asset.addr && sameAddress(asset.addr, addr))
+  return taken ? 'this address is already in your ' + code + ' portfolio' : undefined
+}
+
+/** Marks a field of the form refused with the reason on its legend line; the form stays open. */
+function refuseField(id: string, reason: string): void {
+  const box = byId(id).closest('.field') as HTMLElement
+  box.classList.remove('valid')
+  box.classList.add('invalid')
+  ;(box.lastElementChild as HTMLElement).textContent = reason
+}
+
+function clearField(id: string): void {
+  const box = byId(id).closest('.field') as HTMLElement
+  box.classList.remove('invalid')
+  ;(box.lastElementChild as HTMLElement).textContent = ''
 }
 
 function paragraph(...parts: Array<string | Node>): HTMLElement {
@@ -136,7 +190,7 @@ function assetInfo(asset: AssetRow): HTMLElement[] {
   }
   return [
     paragraph('This is a static balance in your portfolio.'),
-    paragraph('balance: ', bold(String(asset.data.balance) + ' ' + code)),
+    paragraph('balance: ', bold(plainNumber(Number(asset.data.balance) || 0) + ' ' + code)),
     paragraph('value: ', bold(asset.value)),
   ]
 }
@@ -181,10 +235,11 @@ function makePaperWallet(wallet: WalletRow): void {
     addressImage: app.generatePngWithQRCode(handler.name + ':' + address, ADDRESS_QR_SIZE),
     keyImage: app.generatePngWithQRCode(key, KEY_QR_SIZE),
   })
-  const failed = (error: string) => app.alertError('error generating pdf wallet ' + escapeHtml(error), code)
+  const failed = (error: string) =>
+    app.alertError('error generating the paper wallet document: ' + escapeHtml(error), code)
   const plugins = app.osPlugins
   if (!plugins?.generatePDF) {
-    failed('PDF service not available')
+    failed('no document service on this device')
     return
   }
   plugins.generatePDF(
@@ -259,7 +314,7 @@ export const offlineMembers: Partial<App> = {
     editing = asset
     app.offlineAssetWallet = asset.wallet
     const data = asset.data
-    const balance = data.balance === undefined || data.balance === null ? '' : String(data.balance)
+    const balance = data.balance === undefined || data.balance === null ? '' : plainNumber(Number(data.balance))
     fillForm(Boolean(data.addr), data.addr ?? '', balance, data.comment ?? '')
     byId('addOfflineAssetPopupSave').textContent = 'save'
     app.editAsset = true
@@ -273,12 +328,30 @@ export const offlineMembers: Partial<App> = {
     if (!wallet || (app.editAsset && !target)) return
     const code = wallet.handler.code
     const addressShown = !byId('addOfflineAssetAddrDiv').classList.contains('hidden')
+    let balance: number
+    if (addressShown) {
+      // A watched address keeps its last fetched balance; its field is hidden and not typed in.
+      balance = Number(target?.data.balance) || 0
+    } else {
+      const typed = readBalance(byId('addOfflineAssetBalance').value)
+      if (typed.error !== undefined) {
+        refuseField('addOfflineAssetBalance', typed.error)
+        return
+      }
+      clearField('addOfflineAssetBalance')
+      balance = typed.value
+    }
     const entry: OfflineAsset = {
-      addr: addressShown ? byId('addOfflineAssetAddr').value : '',
-      balance: readBalance(byId('addOfflineAssetBalance').value),
+      addr: addressShown ? byId('addOfflineAssetAddr').value.trim() : '',
+      balance,
       comment: byId('addOfflineAssetComment').value,
     }
     if (addressShown && !app.validateAddr('addOfflineAssetAddr')) return
+    const duplicate = addressShown ? duplicateReason(wallet, entry.addr, target?.data) : undefined
+    if (duplicate) {
+      refuseField('addOfflineAssetAddr', duplicate)
+      return
+    }
     let id: number
     if (target) {
       id = currentId(target)

@@ -143,3 +143,29 @@ describe('setValue and onChange', () => {
     expect(second).toHaveBeenCalledWith('1')
   })
 })
+
+describe('one control per element', () => {
+  it('gives a second Select over the same list the same control, and a choice runs one action', () => {
+    select.setOptions(['USD', 'EUR'])
+    const first = vi.fn()
+    select.onChange(first)
+    const again = Select(element)
+    expect(again).toBe(select)
+    const second = vi.fn()
+    again.onChange(second)
+    element.selectedIndex = 1
+    element.dispatchEvent(new Event('change'))
+    expect(first).not.toHaveBeenCalled()
+    expect(second).toHaveBeenCalledTimes(1)
+    expect(second).toHaveBeenCalledWith('EUR')
+  })
+
+  it('starts the second wrapping without the earlier action, as a new control would', () => {
+    select.setOptions(['USD', 'EUR'])
+    const first = vi.fn()
+    select.onChange(first)
+    Select(element).setOptions(['BTC'])
+    element.dispatchEvent(new Event('change'))
+    expect(first).not.toHaveBeenCalled()
+  })
+})

@@ -78,8 +78,22 @@ const SelectBase: Omit<SelectControl, 'element'> & ThisType<SelectControl> = {
   },
 }
 
+// One control per element: a second wrapping of a list that is filled again must not add a
+// second listener, or the earlier change action would still run beside the new one.
+const controls = new WeakMap<HTMLSelectElement, SelectControl>()
+
+/**
+ * The control of `element`, made on the first call. A later call gives the same control with
+ * its change action cleared, as a new control would start: the latest wrapping owns the list.
+ */
 export function Select(element: HTMLSelectElement): SelectControl {
+  const existing = controls.get(element)
+  if (existing) {
+    existing.onChangeCallback = undefined
+    return existing
+  }
   const control: SelectControl = Object.assign(Object.create(SelectBase), { element, onChangeCallback: undefined })
   element.addEventListener('change', () => control.onChangeCallback?.(element.value))
+  controls.set(element, control)
   return control
 }

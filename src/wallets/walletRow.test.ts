@@ -171,7 +171,7 @@ describe('refreshOnline', () => {
     wallet.refreshOnline(done)
     btc.refuse('own', 'bad <img src=x onerror=alert(1)> answer')
     btc.refuse('own', 'network error 500')
-    expect(calls.error).toHaveBeenCalledWith('bad &lt;img src=x onerror=alert(1)&gt; answer', 'BTC')
+    expect(calls.error).toHaveBeenCalledWith('BTC: bad &lt;img src=x onerror=alert(1)&gt; answer', 'BTC')
     expect(done).toHaveBeenCalledTimes(1)
     expect(wallet.data.systemBalance).toBe(50000000)
     expect(wallet.onlineAmount.textContent).toBe(nb('0.50000 BTC'))
@@ -251,7 +251,7 @@ describe('portfolio addresses', () => {
     btc.refuse('watched', 'down')
     expect(done).toHaveBeenCalledTimes(1)
     expect(asset.systemBalance).toBe(10000000)
-    expect(calls.error).toHaveBeenCalledWith('down', 'BTC')
+    expect(calls.error).toHaveBeenCalledWith('BTC: down', 'BTC')
   })
 
   it('sums balances stored as text as numbers', () => {
@@ -328,6 +328,62 @@ describe('updateAllValues', () => {
     expect(document.getElementById('grandTotal')!.textContent).toBe(nb('0.00 USD'))
   })
 
+  describe('after a change of one row', () => {
+    const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+    const total = () => document.getElementById('grandTotal')!.textContent
+
+    beforeEach(() => {
+      register(satoshiHandler('ETH'))
+      app.priceProvider = priceSource({ BTC: 100, ETH: 10 })
+      app.updateAllValues = vi.fn(walletMembers.updateAllValues!)
+    })
+
+    it.each([
+      ['its balance refresh', (w: WalletRow) => btc.answer(w.data.addr!, 200000000)],
+      [
+        'an address of its portfolio',
+        (w: WalletRow) => {
+          w.offlineWallets.push({ addr: 'cold', balance: 0, comment: '' })
+          w.checkForOfflineAssetChange(0)
+          btc.answer('cold', 200000000)
+        },
+      ],
+      [
+        'a static balance edited',
+        (w: WalletRow) => {
+          w.offlineWallets.push({ addr: '', balance: 2, comment: '' })
+          w.refreshOffline(false)
+        },
+      ],
+    ])('moves the totals and the order after %s, once per turn', async (_case, change) => {
+      const wallet = add('BTC', { addr: 'own', balance: 0, systemBalance: 0 })
+      add('ETH', { balance: 1 })
+      await turn()
+      expect(order()).toEqual(['ETH', 'BTC'])
+      expect(total()).toBe(nb('10.00 USD'))
+      vi.mocked(app.updateAllValues!).mockClear()
+      change(wallet)
+      await turn()
+      expect(total()).toBe(nb('210.00 USD'))
+      expect(order()).toEqual(['BTC', 'ETH'])
+      expect(app.updateAllValues).toHaveBeenCalledTimes(1)
+    })
+
+    it('waits with the new order while a finger is on a row', async () => {
+      const wallet = add('BTC', { addr: 'own', balance: 0, systemBalance: 0 })
+      const eth = add('ETH', { balance: 1 })
+      await turn()
+      touch(eth.slidingRow, 'touchstart', 100, 50)
+      btc.answer(wallet.data.addr!, 200000000)
+      await turn()
+      expect(total()).toBe(nb('210.00 USD'))
+      expect(order()).toEqual(['ETH', 'BTC'])
+      touch(eth.slidingRow, 'touchend', 100, 50)
+      await turn()
+      expect(order()).toEqual(['BTC', 'ETH'])
+    })
+  })
+
   it('leaves rows that are already in order where they are', () => {
     register(satoshiHandler('ETH'))
     app.priceProvider = priceSource({ BTC: 100, ETH: 10 })
@@ -386,6 +442,13 @@ describe('touch gesture', () => {
     expect(a.touchDiff).toBe(0)
     expect(a.row.classList.contains('active')).toBe(false)
     expect(app.activeWallet).toBe(b)
+  })
+
+  it('insets the row on a wide screen by the buttons of each side', () => {
+    register(satoshiHandler('LTC', { sendPayment: undefined }))
+    const wallet = add('LTC')
+    expect(wallet.row.style.getPropertyValue('--left-buttons')).toBe('1')
+    expect(wallet.row.style.getPropertyValue('--right-buttons')).toBe('2')
   })
 
   it('does not slide on a wide screen', () => {

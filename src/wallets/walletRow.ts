@@ -96,6 +96,32 @@ function isDesktop(): boolean {
   return document.body?.classList.contains(DESKTOP_CLASS) ?? false
 }
 
+/**
+ * On wide screens both groups stand beside the sliding part; the style insets it by as many
+ * button widths on each side as that side's group holds.
+ */
+export function setInsets(item: Pick<SwipeRow, 'row' | 'buttonsLeft' | 'buttonsRight'>): void {
+  item.row.style.setProperty('--left-buttons', String(item.buttonsLeft.children.length))
+  item.row.style.setProperty('--right-buttons', String(item.buttonsRight.children.length))
+}
+
+let totalsPending = false
+// A new order waits while a finger is on a row: moving it would jump under the touch.
+let orderAfterTouch = false
+
+/**
+ * The nav totals and the order follow every change of a row's lines, once per turn: a
+ * refresh that rewrites several rows recomputes the totals once, after the last of them.
+ */
+export function scheduleTotals(): void {
+  if (totalsPending) return
+  totalsPending = true
+  queueMicrotask(() => {
+    totalsPending = false
+    app.updateAllValues?.()
+  })
+}
+
 function place(item: SwipeRow): void {
   item.slidingRow.style.transform = item.touchDiff ? `translateX(${-item.touchDiff}px)` : ''
 }
@@ -160,6 +186,10 @@ export function attachTouchGesture(item: SwipeRow): void {
     item.buttonsLeft.classList.toggle('hidden', item.touchDiff > 0)
     item.buttonsRight.classList.toggle('hidden', item.touchDiff < 0)
     place(item)
+    if (orderAfterTouch) {
+      orderAfterTouch = false
+      scheduleTotals()
+    }
   }
   sliding.addEventListener('touchend', end)
   sliding.addEventListener('touchcancel', end)
@@ -212,6 +242,7 @@ const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
           this.handler.systemValueToDisplayValue(this.data.systemBalance) + ' ' + code
       }
       this.updateOnlineValue()
+      scheduleTotals()
     }
     showCached()
     const addr = this.data.addr
@@ -242,7 +273,7 @@ const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
         done?.()
       },
       (error, errorCode) => {
-        app.alertError(errorMarkup(error), errorCode || code)
+        reportBalanceFailure(error, errorCode || code)
         done?.()
       },
     )
@@ -260,6 +291,7 @@ const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
     this.offlineAmount.textContent = formatMoney(this.totalOffline, code, 5)
     this.offlineAmountDetail.textContent = formatMoney(this.totalOffline, code, 10)
     this.updateOfflineValue()
+    scheduleTotals()
   },
 
   checkForOfflineAssetChange(index, done) {
@@ -289,7 +321,7 @@ const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
         done?.()
       },
       (error, errorCode) => {
-        app.alertError(errorMarkup(error), errorCode || code)
+        reportBalanceFailure(error, errorCode || code)
         done?.()
       },
     )
@@ -312,6 +344,11 @@ const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
     })
     this.refreshOffline(true)
   },
+}
+
+/** A failed balance read, naming the coin; a bare connection failure is put in plain words when shown. */
+function reportBalanceFailure(error: unknown, coin: string): void {
+  app.alertError(escapeHtml(coin) + ': ' + errorMarkup(error), coin)
 }
 
 function writeValue(amount: number, code: string, line: HTMLElement, detail: HTMLElement): number {
@@ -402,6 +439,7 @@ export function Wallet(record: WalletRecord): WalletRow {
 
   slidingRow.append(onlineCell, unitCell, offlineCell)
   row.append(buttonsLeft, buttonsRight, slidingRow, el('div', 'seam'))
+  setInsets({ row, buttonsLeft, buttonsRight })
 
   const fields: WalletFields = {
     data: record,
@@ -484,7 +522,8 @@ export const walletMembers: Partial<App> = {
     const order = pairs.map((p) => p[0].row).reverse()
     // Moving a row that is already in place would cut a touch in progress; leave it.
     if (!inPlace(order)) {
-      for (const row of order) row.parentNode?.appendChild(row)
+      if (order.some((row) => row.querySelector('.slidingRow.touching'))) orderAfterTouch = true
+      else for (const row of order) row.parentNode?.appendChild(row)
     }
     const unit = valueSource()?.getUnit() ?? ''
     const grand = document.getElementById('grandTotal')
