@@ -106,7 +106,7 @@ describe('the send-via-message screen', () => {
     app.wallets = { BTC: row(handler, fields as never) }
     app.popupSendViaMessage()
     $('sendViaMessageCoins').querySelector('button')!.click()
-    expect(page.texts('info')).toEqual(opens ? [] : ["Can't sent via message. Wallet is empty."])
+    expect(page.texts('info')).toEqual(opens ? [] : ["Can't send via message. Wallet is empty."])
     expect($('formPopup').classList.contains('show')).toBe(opens)
     if (opens) {
       // Escrow mode: no recipient, its own "send".
@@ -208,7 +208,7 @@ describe('sending via message', () => {
     const { warning, summary, authenticated } = await confirmBoth()
     expect(warning.title).toBe('Warning!')
     expect(warning.cancel).toBe(false)
-    expect(warning.text).toContain('"Send via message" feature is designed only to send tiny ammounts beetween two')
+    expect(warning.text).toContain('"Send via message" feature is designed only to send tiny amounts between two')
     expect(warning.text).toContain('Advise the recipient to use regular transfers hereafter.')
     expect(summary.cells).toEqual(['0.00100000 BTC', '0.10 USD', '0.00005000\u00a0BTC', '0.01 USD'])
     expect(authenticated).toBe(true)

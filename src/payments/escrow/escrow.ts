@@ -57,7 +57,7 @@ declare module '../../shell/app' {
 
 export const CANCEL_QUESTION =
   'Are you sure you want to CANCEL this? Recipients of message will no longer be able to redeem those coins.'
-const EMPTY_WALLET = "Can't sent via message. Wallet is empty."
+const EMPTY_WALLET = "Can't send via message. Wallet is empty."
 const NO_COINS = 'You have no coins that can be sent via message.'
 const EMPTY_HISTORY = 'your history is empty'
 /** Between the balance answer and the fee request of a claim. */
@@ -117,11 +117,11 @@ function feeRow(handler: Chain, label: string, fee: FeeOption): string {
 }
 
 const WARNING_MESSAGE =
-  '<p>"Send via message" feature is designed only to send <strong>tiny ammounts</strong> beetween two ' +
+  '<p>"Send via message" feature is designed only to send <strong>tiny amounts</strong> between two ' +
   '<strong>trusted</strong> parties when the receiver does not have a wallet yet.</p>' +
   '<p>It is as safe as the sending medium is. For example, if you are sending via email, everyone that has ' +
   'access to contents of this email (including sender) will be able to withdraw money before the recipient.</p>' +
-  '<ul><li>Send only tiny ammounts.</li><li>Advise the recipient to withdraw ASAP.</li>' +
+  '<ul><li>Send only tiny amounts.</li><li>Advise the recipient to withdraw ASAP.</li>' +
   '<li>Send over encrypted medium if possible.</li><li>Advise the recipient to use regular transfers hereafter.</li></ul>'
 
 const CONFIRM_NOTE =
