@@ -126,7 +126,7 @@ describe('an explorer that lies about the outputs to spend', () => {
     proxy.add(lie())
     const paid = await paying(newAddress(), 500000)
     expect(paid.outcome.kind).toBe('refused')
-    expect((paid.outcome as { reason: string }).reason).toMatch(/nothing was sent/)
+    expect((paid.outcome as { reason: string }).reason).toMatch(/^Nothing was sent: the block explorer /)
     expect(messages.map((m) => m.kind)).toEqual(['error'])
     expect(pushes()).toEqual([])
     expect(explorer.ledger.pushed('test')).toEqual([])
@@ -144,7 +144,7 @@ describe('an explorer that lies about the outputs to spend', () => {
     const paid = await paying(newAddress(), 500000)
     expect(paid.outcome).toEqual({
       kind: 'refused',
-      reason: 'No answer from the network while checking the outputs to spend. Nothing was sent.',
+      reason: 'Nothing was sent: no answer from the network while checking the outputs to spend.',
     })
     expect(pushes()).toEqual([])
   })
@@ -336,7 +336,7 @@ describe('the fee for the real size', () => {
     [
       'not asked for (no confirmFee hook)',
       {},
-      /^At the chosen rate this payment of \d+ bytes needs a fee of .* Nothing was sent\.$/,
+      /^Nothing was sent: at the chosen rate this payment of \d+ bytes needs a fee of .* that was confirmed\.$/,
     ],
   ])('the higher fee %s: refused, nothing pushed', async (_, opts, reason) => {
     fundThirty()

@@ -18,8 +18,8 @@ export const NO_ANSWER_UNSPENT = 'No answer from the network. Nothing was sent.'
 export const NO_ANSWER_PUSH = 'No answer from the network to the payment.'
 export const NO_ANSWER_PUSH_UNKNOWN =
   'No answer from the network to the payment, and the network does not have it. Nothing was sent.'
-export const NO_ANSWER_CHECK = 'No answer from the network while checking the outputs to spend. Nothing was sent.'
-export const FEE_NOT_CONFIRMED = 'The higher fee was not confirmed. Nothing was sent.'
+export const NO_ANSWER_CHECK = 'Nothing was sent: no answer from the network while checking the outputs to spend.'
+export const FEE_NOT_CONFIRMED = 'Nothing was sent: the higher fee was not confirmed.'
 export const FEE_SHARE_WARNING = 'warning: the fee is more than 5 % of the amount'
 export const PROGRESS = {
   outputs: 'reading the wallet outputs',
@@ -38,6 +38,11 @@ export function satoshiToDecimalText(satoshi: number): string {
     .padStart(8, '0')
     .replace(/0+$/, '')
   return sign + whole + (fraction ? '.' + fraction : '')
+}
+
+/** An id as the messages shorten it: its first six and last four digits. */
+function shortId(txid: string): string {
+  return txid.slice(0, 6) + '..' + txid.slice(-4)
 }
 
 function coins(satoshi: number, code?: string): string {
@@ -198,7 +203,7 @@ export function selectInputs(unspent: Unspent[], amount: number, s: Sizing, dust
   const changeFee = feeForSize(s, withChange)
   const change = total - amount - changeFee
   const unconfirmedUsed = inputs.some((u) => !u.confirmed)
-  if (change >= dust) return { inputs, total, fee: changeFee, change, size: withChange, unconfirmedUsed }
+  if (change > 0 && change >= dust) return { inputs, total, fee: changeFee, change, size: withChange, unconfirmedUsed }
   // Too little for an output the network relays: it goes to the fee.
   return { inputs, total, fee: total - amount, change: 0, size: txBytes(n, s.inputSize, [s.paySize]), unconfirmedUsed }
 }
@@ -255,26 +260,18 @@ async function verifyInputs(
 ): Promise<string | undefined> {
   const ids = [...new Set(inputs.map((u) => u.txid))]
   const checked = await inBatches(ids, paymentTiming.parallelFetches, async (id) => {
+    const stop = (why: string) => ({ id, error: 'Nothing was sent: ' + why })
     const answer = await http.request('GET', base + '/txs/' + id + '?includeHex=true')
     if (answer.status === 0) return { id, error: NO_ANSWER_CHECK }
     if (answer.status === 404) {
-      return {
-        id,
-        error:
-          'The block explorer does not know transaction ' +
-          id +
-          ', which it listed as holding an output to spend. Nothing was sent.',
-      }
+      return stop('the block explorer does not know transaction ' + shortId(id) + ', which holds an output to spend.')
     }
     if (answer.status !== 200) {
-      return {
-        id,
-        error: 'The outputs to spend could not be checked (network error ' + answer.status + '). Nothing was sent.',
-      }
+      return stop('the outputs to spend could not be checked (network error ' + answer.status + ').')
     }
     const hex = (answer.body as { hex?: unknown } | undefined)?.hex
     if (typeof hex !== 'string' || !/^([0-9a-fA-F]{2})+$/.test(hex)) {
-      return { id, error: 'The block explorer sent no raw transaction for ' + id + '. Nothing was sent.' }
+      return stop('the block explorer sent no raw transaction for ' + shortId(id) + '.')
     }
     const raw = hexToBytes(hex.toLowerCase())
     let txid: string
@@ -283,13 +280,7 @@ async function verifyInputs(
     } catch {
       txid = ''
     }
-    if (txid !== id) {
-      return {
-        id,
-        error:
-          'The block explorer sent a transaction that is not ' + id + '. The payment was stopped; nothing was sent.',
-      }
-    }
+    if (txid !== id) return stop('the block explorer served another transaction in place of ' + shortId(id) + '.')
     return { id, outputs: RawTx.decode(raw).outputs }
   })
   const byId = new Map(checked.map((c) => [c.id, c]))
@@ -301,11 +292,11 @@ async function verifyInputs(
     const out = found.outputs[input.vout]
     if (!out || out.amount !== BigInt(input.value) || bytesToHex(out.script) !== ours) {
       return (
-        'The block explorer reported output ' +
-        outpointOf(input) +
-        ' as ' +
-        satoshiToDecimalText(input.value) +
-        ' of this address, but its transaction says otherwise. The payment was stopped; nothing was sent.'
+        'Nothing was sent: the block explorer misreported an output to spend (' +
+        shortId(input.txid) +
+        ':' +
+        input.vout +
+        '); its own transaction says otherwise.'
       )
     }
   }
@@ -632,18 +623,18 @@ async function run(
   const { fee } = selection
   // The sizes above are the largest a signature can make, so this only guards the arithmetic.
   if (fee < feeForSize({ optionFee: order.fee, minFee: order.minFee ?? 0 }, size) || size > selection.size) {
-    return { kind: 'refused', reason: 'The payment came out larger than reckoned. Nothing was sent.' }
+    return { kind: 'refused', reason: 'Nothing was sent: the payment came out larger than reckoned.' }
   }
   if (fee > order.fee) {
     const needs =
-      'At the chosen rate this payment of ' +
+      'Nothing was sent: at the chosen rate this payment of ' +
       size +
       ' bytes needs a fee of ' +
       coins(fee, code) +
       ', more than the ' +
       coins(order.fee, code) +
       ' that was confirmed.'
-    if (!events.confirmFee) return { kind: 'refused', reason: needs + ' Nothing was sent.' }
+    if (!events.confirmFee) return { kind: 'refused', reason: needs }
     if (!(await ask(events, fee))) return { kind: 'refused', reason: FEE_NOT_CONFIRMED }
   }
 
