@@ -10,7 +10,7 @@ import { setServiceUrls } from '../../storage/services'
 import { memoryStore, Settings } from '../../storage/settings'
 import { chainmill } from '../chainmill'
 import { FEE_NOT_CONFIRMED, FEE_SHARE_WARNING, paymentTiming, UNCONFIRMED_WARNING } from '../chainmill/payment'
-import { pendingKey } from '../chainmill/pending'
+import { pendingKey, readPending } from '../chainmill/pending'
 import type { FeeOption } from '../contract'
 import { BtcHandler, BtcTestHandler } from '.'
 import { captureMessages, check, messages, type Paid, pay, SEED } from './testing'
@@ -242,6 +242,16 @@ describe('payments at once from one address', () => {
     const spentA = inputsOf((a.outcome as { txid: string }).txid)
     const spentB = inputsOf((b.outcome as { txid: string }).txid)
     expect(spentA.filter((op) => spentB.includes(op))).toEqual([])
+  })
+
+  it('a check while a payment is being pushed leaves its reservation standing', async () => {
+    explorer.ledger.fund('test', own(), [300000, 300000])
+    proxy.add({ mode: 'delay', ms: 300, match: (r) => r.method === 'POST', times: 1 })
+    const paying1 = paying(newAddress(), 100000)
+    await expect.poll(() => pushes().length).toBe(1)
+    expect((await check(handler, own(), newAddress(), 100000, FEE)).refusal).toBeUndefined()
+    const paid = await paying1
+    expect(readPending('test').map((e) => [e.txid, e.known])).toEqual([[(paid.outcome as { txid: string }).txid, true]])
   })
 
   it('outputs of a payment the explorer does not show yet are never spent again, also after a reload', async () => {

@@ -307,6 +307,9 @@ async function verifyInputs(
 
 type Lookup = 'known' | 'unknown' | 'unclear'
 
+/** Ids of the payments this session is pushing or settling now: no look-up may free them meanwhile. */
+const inFlight = new Set<string>()
+
 async function lookup(http: HttpClient, base: string, txid: string): Promise<Lookup> {
   const answer = await http.request('GET', base + '/txs/' + txid)
   if (answer.status === 404) return 'unknown'
@@ -358,6 +361,10 @@ async function reconcile(
     const stillListed = entry.spent.some((op) => listed.has(op))
     const again = entry.to === same.to && entry.amount === same.amount
     let known = entry.known
+    if (inFlight.has(entry.txid)) {
+      for (const op of entry.spent) held.add(op)
+      continue
+    }
     if (!known) {
       const found = await lookup(http, base, entry.txid)
       if (found === 'unknown') {
@@ -649,11 +656,14 @@ async function run(
   }
   // Reserved before the push: a reload during it must not free these outputs.
   addPending(descriptor.key, entry)
+  inFlight.add(signed.txid)
   try {
     progress(PROGRESS.push)
     return await settlePush(http, descriptor, signed, events)
   } catch (e) {
     return { kind: 'unclear', txid: signed.txid, reason: (e as Error)?.message || 'unknown error' }
+  } finally {
+    inFlight.delete(signed.txid)
   }
 }
 
