@@ -175,6 +175,20 @@ describe('a push that fails after it went through', () => {
     expect(paidTo(to)).toBe(100000)
   })
 
+  it('answered 500 before it went through: refused once the explorer says it has nothing; a retry pays once', async () => {
+    explorer.ledger.fund('test', own(), 1000000)
+    const to = newAddress()
+    proxy.add({ mode: 'status', status: 500, match: (r) => r.method === 'POST', times: 1 })
+    const first = await paying(to, 100000)
+    expect(first.outcome).toEqual({
+      kind: 'refused',
+      reason: 'Internal Server Error (the network does not have the payment: nothing was sent)',
+    })
+    expect(first.sent).toEqual([])
+    expect((await paying(to, 100000)).outcome.kind).toBe('sent')
+    expect(paidTo(to)).toBe(100000)
+  })
+
   it('dropped, and the look-up gets no clear answer: may have been sent; a second tap does not pay twice', async () => {
     explorer.ledger.fund('test', own(), [1000000, 1000000])
     const to = newAddress()

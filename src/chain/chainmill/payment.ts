@@ -695,7 +695,9 @@ async function settlePush(
     const looked = pushed.status >= 400 && pushed.status < 500
     if (looked) updatePending(descriptor.key, txid, null)
     if (pushed.status === 0) return { kind: 'refused', reason: NO_ANSWER_PUSH_UNKNOWN }
-    return { kind: 'refused', reason: said ?? 'unknown error', answer: pushed.body }
+    const text = said ?? 'unknown error'
+    const reason = looked ? text : text + ' (the network does not have the payment: nothing was sent)'
+    return { kind: 'refused', reason, answer: pushed.body }
   }
   const reason = pushed.status === 0 ? NO_ANSWER_PUSH : (said ?? pushed.statusText ?? 'unknown error')
   return { kind: 'unclear', txid, reason: reason || 'unknown error' }
