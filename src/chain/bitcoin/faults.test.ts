@@ -173,6 +173,12 @@ describe('a push that fails after it went through', () => {
     expect(proxy.requests.filter(isLookup).map((r) => r.path)).toEqual(['/v1/btc/test3/txs/' + tx.txid])
     expect(pushes()).toHaveLength(1)
     expect(paidTo(to)).toBe(100000)
+    // The same payment asked again is flagged in its confirmation (from the change, unconfirmed).
+    const again = await check(handler, own(), to, 100000, FEE)
+    expect(again.warnings[0]).toMatch(
+      /^warning: the same amount went to this address from this wallet 1 min ago \(TXN [0-9a-f]{64}\)$/,
+    )
+    expect(again.warnings[1]).toBe(UNCONFIRMED_WARNING)
   })
 
   it('answered 500 before it went through: refused once the explorer says it has nothing; a retry pays once', async () => {
