@@ -4,7 +4,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { CHAINS, type ChainKey, Ledger, PushRefused, type Route } from './ledger'
 
-export type { ChainKey, FailureRule, LatestBlock, LedgerOutput, PushedTx, Route } from './ledger'
+export type { ChainKey, FailureRule, KnownTx, LatestBlock, LedgerOutput, PushedTx, Route } from './ledger'
 export { CHAINS, Ledger } from './ledger'
 
 export interface Explorer {
@@ -32,6 +32,8 @@ function routeOf(method: string, rest: string): { route: Route; arg?: string } |
   m = /^\/addrs\/([^/]+)$/.exec(rest)
   if (method === 'GET' && m) return { route: 'addrs', arg: decodeURIComponent(m[1]) }
   if (method === 'POST' && rest === '/txs/push') return { route: 'push' }
+  m = /^\/txs\/([^/]+)$/.exec(rest)
+  if (method === 'GET' && m) return { route: 'tx', arg: decodeURIComponent(m[1]) }
   return undefined
 }
 
@@ -142,6 +144,20 @@ export async function startExplorer(opts: { port?: number } = {}): Promise<Explo
             confirmations: 0,
           }))
         }
+        return send(res, 200, body)
+      }
+      case 'tx': {
+        // As the real service: the transaction's summary, and its raw form with includeHex=true.
+        const id = route.arg as string
+        const tx = /^[0-9a-fA-F]{64}$/.test(id) ? ledger.transaction(chain, id) : undefined
+        if (!tx) return send(res, 404, { error: 'Transaction ' + id + ' not found.' })
+        const height = ledger.latestBlock(chain).height
+        const body: Record<string, unknown> = {
+          hash: tx.txid,
+          block_height: tx.blockHeight,
+          confirmations: tx.confirmed ? height - tx.blockHeight + 1 : 0,
+        }
+        if (url.searchParams.get('includeHex') === 'true') body.hex = tx.hex
         return send(res, 200, body)
       }
       case 'push': {

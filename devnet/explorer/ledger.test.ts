@@ -1,4 +1,5 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
+import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { p2pkh, RawTx, Script, TEST_NETWORK, Transaction } from '@scure/btc-signer'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -146,6 +147,7 @@ describe('ledger', () => {
         }),
       /not <signature> <public key>/,
     ],
+    ['an output below the dust limit', () => spend([coin], [{ script: bobPay.script, value: 545 }]), /dust/],
     [
       'the same input twice',
       () =>
@@ -231,6 +233,34 @@ describe('service', () => {
     const broken = await post('not json')
     expect(broken.status).toBe(400)
     expect((await broken.json()).error).toEqual(expect.any(String))
+  })
+
+  it('serves a transaction by its id, raw with includeHex=true, as the real service does', async () => {
+    const funded = explorer.ledger.fund('test', alicePay.address!, 5000, { witness: true })
+    const summary = await (await fetch(base() + '/txs/' + funded.txid)).json()
+    expect(summary).toEqual({ hash: funded.txid, block_height: 1, confirmations: 1 })
+    const { hex } = await (await fetch(base() + '/txs/' + funded.txid + '?includeHex=true')).json()
+    // With its witness data, which the id leaves out.
+    const raw = RawTx.decode(hexToBytes(hex))
+    expect(raw.segwitFlag).toBe(true)
+    const stripped = RawTx.encode({ ...raw, segwitFlag: false, witnesses: undefined })
+    expect(bytesToHex(sha256(sha256(stripped)).reverse())).toBe(funded.txid)
+
+    const pushed = explorer.ledger.push(
+      'test',
+      spend([{ txid: funded.txid, vout: 0, value: 5000 }], [{ script: bobPay.script, value: 4000 }]),
+    )
+    const answer = await (await fetch(base() + '/txs/' + pushed.txid + '?includeHex=true')).json()
+    expect(answer).toEqual({ hash: pushed.txid, block_height: -1, confirmations: 0, hex: pushed.hex })
+  })
+
+  it.each([
+    ['an id it does not know', '77'.repeat(32)],
+    ['text that is no id', 'push'],
+  ])('%s is a 404 with the text of the real service', async (_, id) => {
+    const res = await fetch(base() + '/txs/' + id)
+    expect(res.status).toBe(404)
+    expect(await res.json()).toEqual({ error: 'Transaction ' + id + ' not found.' })
   })
 
   it('an invalid address is a 400', async () => {

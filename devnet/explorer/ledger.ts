@@ -13,14 +13,16 @@ interface ChainParams {
   bech32: string
   pubKeyHash: number
   scriptHash: number
+  /** Outputs below this are not relayed. */
+  dust: number
 }
 
 /** The four chains at the API paths of the real service. */
 export const CHAINS: Record<ChainKey, ChainParams> = {
-  btc: { path: '/v1/btc/main', bech32: 'bc', pubKeyHash: 0x00, scriptHash: 0x05 },
-  test: { path: '/v1/btc/test3', bech32: 'tb', pubKeyHash: 0x6f, scriptHash: 0xc4 },
-  ltc: { path: '/v1/ltc/main', bech32: 'ltc', pubKeyHash: 0x30, scriptHash: 0x32 },
-  doge: { path: '/v1/doge/main', bech32: '', pubKeyHash: 0x1e, scriptHash: 0x16 },
+  btc: { path: '/v1/btc/main', bech32: 'bc', pubKeyHash: 0x00, scriptHash: 0x05, dust: 546 },
+  test: { path: '/v1/btc/test3', bech32: 'tb', pubKeyHash: 0x6f, scriptHash: 0xc4, dust: 546 },
+  ltc: { path: '/v1/ltc/main', bech32: 'ltc', pubKeyHash: 0x30, scriptHash: 0x32, dust: 5460 },
+  doge: { path: '/v1/doge/main', bech32: '', pubKeyHash: 0x1e, scriptHash: 0x16, dust: 1000000 },
 }
 
 export interface LedgerOutput {
@@ -41,6 +43,15 @@ export interface PushedTx {
   confirmed: boolean
 }
 
+/** Any transaction the ledger knows, funding ones included, as the explorer serves it. */
+export interface KnownTx {
+  txid: string
+  /** Raw transaction as hex, witness data included where it has any. */
+  hex: string
+  confirmed: boolean
+  blockHeight: number
+}
+
 export interface LatestBlock {
   hash: string
   height: number
@@ -51,10 +62,11 @@ export interface LatestBlock {
 interface ChainState {
   outputs: Map<string, LedgerOutput>
   txs: Map<string, PushedTx>
+  known: Map<string, KnownTx>
   block: LatestBlock
 }
 
-export type Route = 'chain' | 'block' | 'balance' | 'addrs' | 'push'
+export type Route = 'chain' | 'block' | 'balance' | 'addrs' | 'push' | 'tx'
 
 /** A planned failure: the next matching requests get an error status, a dropped connection or no answer. */
 export interface FailureRule {
@@ -81,8 +93,11 @@ function sha256d(data: Uint8Array): Uint8Array {
   return sha256(sha256(data))
 }
 
+/** The id: double SHA-256 of the transaction without its witness data, in display order. */
 function txidOf(raw: Uint8Array): string {
-  return bytesToHex(sha256d(raw).reverse())
+  const tx = RawTx.decode(raw)
+  const stripped = tx.segwitFlag ? RawTx.encode({ ...tx, segwitFlag: false, witnesses: undefined }) : raw
+  return bytesToHex(sha256d(stripped).reverse())
 }
 
 function blockHash(chain: ChainKey, height: number): string {
@@ -110,6 +125,7 @@ export class Ledger {
       this.chains[chain] = {
         outputs: new Map(),
         txs: new Map(),
+        known: new Map(),
         block: { hash: blockHash(chain, 1), height: 1, ...DEFAULT_BLOCK[chain] },
       }
     }
@@ -127,13 +143,14 @@ export class Ledger {
 
   /**
    * Pays to an address through a synthetic previous transaction with one output per value.
-   * Confirmed unless told otherwise.
+   * Confirmed unless told otherwise; `witness` serialises it with witness data, as a payment
+   * from a segwit wallet is, whose id leaves that data out.
    */
   fund(
     chain: ChainKey,
     address: string,
     values: number | number[],
-    opts: { confirmed?: boolean } = {},
+    opts: { confirmed?: boolean; witness?: boolean } = {},
   ): { txid: string; outputs: number[] } {
     const list = Array.isArray(values) ? values : [values]
     for (const v of list) if (!Number.isSafeInteger(v) || v <= 0) throw new Error('fund: values are whole satoshi')
@@ -141,14 +158,16 @@ export class Ledger {
     const marker = utf8ToBytes(`devnet funding ${++this.funded}`)
     const raw = RawTx.encode({
       version: 1,
-      segwitFlag: false,
+      segwitFlag: opts.witness === true,
       inputs: [{ txid: new Uint8Array(32), index: 0xffffffff, finalScriptSig: marker, sequence: 0xffffffff }],
       outputs: list.map((v) => ({ amount: BigInt(v), script })),
+      witnesses: opts.witness ? [[utf8ToBytes('devnet witness')]] : undefined,
       lockTime: 0,
     })
     const txid = txidOf(raw)
     const state = this.chains[chain]
     const confirmed = opts.confirmed ?? true
+    state.known.set(txid, { txid, hex: bytesToHex(raw), confirmed, blockHeight: confirmed ? state.block.height : -1 })
     list.forEach((value, n) => {
       state.outputs.set(key(txid, n), {
         txid,
@@ -174,7 +193,19 @@ export class Ledger {
         }
       }
       for (const tx of state.txs.values()) tx.confirmed = true
+      for (const tx of state.known.values()) {
+        if (!tx.confirmed) {
+          tx.confirmed = true
+          tx.blockHeight = state.block.height
+        }
+      }
     }
+  }
+
+  /** A transaction of the chain by its id (display order), funding ones included. */
+  transaction(chain: ChainKey, txid: string): KnownTx | undefined {
+    const tx = this.chains[chain].known.get(String(txid).toLowerCase())
+    return tx ? { ...tx } : undefined
   }
 
   /** Sets the latest block's "fees" and "size"; undefined leaves a field out of the answer. */
@@ -276,6 +307,11 @@ export class Ledger {
       spent.push(out)
     })
 
+    tx.outputs.forEach((o, n) => {
+      if (Number(o.amount) < CHAINS[chain].dust) {
+        throw new PushRefused(`Error validating transaction: output ${n} of ${o.amount} satoshi is dust`)
+      }
+    })
     const totalIn = spent.reduce((sum, o) => sum + o.value, 0)
     const totalOut = tx.outputs.reduce((sum, o) => sum + Number(o.amount), 0)
     if (totalOut > totalIn) {
@@ -295,6 +331,7 @@ export class Ledger {
     })
     const record: PushedTx = { txid, hex: hex.toLowerCase(), fee: totalIn - totalOut, confirmed: false }
     state.txs.set(txid, record)
+    state.known.set(txid, { txid, hex: record.hex, confirmed: false, blockHeight: -1 })
     return record
   }
 

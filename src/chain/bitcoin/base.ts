@@ -2,10 +2,31 @@
 // texts and explorer links.
 import { app } from '../../shell/app'
 import { escapeHtml } from '../../shell/escape'
+import { errorText, settle } from '../../shell/settle'
 import { type ServiceName, serviceUrl } from '../../storage/services'
 import { Settings } from '../../storage/settings'
-import { chainmill, type FeeList, type NetworkDescriptor } from '../chainmill'
-import type { ChainMembers, CoinHandler, FeeOption, SystemValue } from '../contract'
+import {
+  aboveFeeCeiling,
+  type ChainOutcome,
+  chainmill,
+  type FeeList,
+  type NetworkDescriptor,
+  type PaymentEvents,
+  type PaymentOrder,
+} from '../chainmill'
+import { satoshiToDecimalText } from '../chainmill/payment'
+import type {
+  ChainMembers,
+  CoinHandler,
+  FeeOption,
+  PaymentCheck,
+  PaymentDraft,
+  PaymentHooks,
+  PaymentLogNote,
+  PaymentOutcome,
+  SystemValue,
+} from '../contract'
+import { floatToBaseUnits } from '../ethereum/units'
 
 declare module '../contract' {
   interface CoinHandler {
@@ -26,6 +47,8 @@ export interface BitcoinHandler extends Omit<CoinHandler, keyof ChainMembers>, C
   /** Lowest fee of an option, where the network's relay rules ask for one. */
   _minFee?: number
   _floorFees(list: FeeList): FeeList
+  _order(receiver: string, amount: SystemValue, fee: FeeOption): PaymentOrder
+  _report(outcome: ChainOutcome, receiver: string, amount: SystemValue, onSent?: (txid: string) => void): PaymentOutcome
 }
 
 /** Fee lists are kept for 15 minutes. */
@@ -33,6 +56,33 @@ export const FEE_CACHE_SECONDS = 900
 const SATOSHI_PER_COIN = 1e8
 
 export const SUCCESS_PREFIX = 'Successfully sent transaction. TXN: '
+export const MAYBE_SENT = 'The payment may have been sent: check it before sending again.'
+
+const DECIMAL_TEXT = /^(\d*)(?:\.(\d*))?$/
+const DECIMALS = 8
+
+/** Satoshi of a plain decimal text in whole coins; undefined for other text, or beyond 8 decimals. */
+function decimalToSatoshi(text: string): number | undefined {
+  // No coin amount comes near this length; longer text is not read at all.
+  if (typeof text !== 'string' || text.length > 32) return undefined
+  const match = DECIMAL_TEXT.exec(text)
+  if (!match) return undefined
+  const [, whole, fraction = ''] = match
+  if (whole === '' && fraction === '') return undefined
+  if (fraction.length > DECIMALS) return undefined
+  const units = BigInt(whole || '0') * 10n ** BigInt(DECIMALS) + BigInt(fraction.padEnd(DECIMALS, '0'))
+  const value = Number(units)
+  // Only a number that is exactly this many satoshi; larger ones may stand for a neighbour.
+  return BigInt(value) === units ? value : undefined
+}
+
+/** A fee list as kept in the cache: options of a whole, non-negative fee. */
+function isFeeList(value: unknown): value is FeeList {
+  return (
+    Array.isArray(value) &&
+    value.every((o) => Array.isArray(o) && typeof o[0] === 'number' && Number.isFinite(o[0]) && o[0] >= 0)
+  )
+}
 
 function storedSeedHex(): string {
   // The wallet store belongs to the storage folder; only the recovery seed is read here.
@@ -100,14 +150,26 @@ export const BitcoinBaseHandler = {
 
   getFees(this: BitcoinHandler, onFees: (fees: FeeOption[]) => void): void {
     const hand = (list: FeeList) => onFees(this._floorFees(list))
+    const key = 'coin-' + this.code + '-fees2'
+    // A kept list above the fee ceiling (or not a list at all) is never handed on: asked anew.
+    const kept = Settings.get(key, '')
+    if (kept !== '') {
+      let list: unknown
+      try {
+        list = JSON.parse(kept)
+      } catch {
+        list = undefined
+      }
+      if (!isFeeList(list) || aboveFeeCeiling(this.network, list)) Settings.set(key + '_lastUpdate', 0)
+    }
     Settings.getCached<FeeList>(
-      'coin-' + this.code + '-fees2',
+      key,
       FEE_CACHE_SECONDS,
       (deliver) =>
-        chainmill.getFees(this.network, (list, answered) => {
-          // A default list made without any answer is handed over but not kept: the next
-          // opening of the send form asks the network again.
-          if (answered) deliver(list)
+        chainmill.getFees(this.network, (list, keep) => {
+          // A default list made without an answer, or in place of one above the ceiling, is
+          // handed over but not kept: the next opening of the send form asks the network again.
+          if (keep) deliver(list)
           else hand(list)
         }),
       hand,
@@ -121,6 +183,17 @@ export const BitcoinBaseHandler = {
     return list.map(([fee, minutes]) => [Math.max(fee, min), minutes])
   },
 
+  _order(this: BitcoinHandler, receiver: string, amount: SystemValue, fee: FeeOption): PaymentOrder {
+    return {
+      descriptor: this.network,
+      receiver,
+      amount: amount as number,
+      fee: (Array.isArray(fee) ? fee[0] : Number.NaN) as number,
+      minFee: this._minFee,
+      code: this.code,
+    }
+  },
+
   sendPayment(
     this: BitcoinHandler,
     key: string,
@@ -128,20 +201,64 @@ export const BitcoinBaseHandler = {
     amount: SystemValue,
     fee: FeeOption,
     onSent?: (txid: string) => void,
+    hooks: PaymentHooks = {},
   ): void {
-    chainmill.sendPayment(
-      this.network,
-      key,
-      receiver,
-      amount as number,
-      (Array.isArray(fee) ? fee[0] : Number.NaN) as number,
-      (txid) => {
-        app.alertSuccess(SUCCESS_PREFIX + '<u>' + escapeHtml(txid) + '</u>', this.code)
-        onSent?.(txid)
-      },
-      (text, answer) => app.alertError(escapeHtml(text), this.code, answer),
+    const events: PaymentEvents = {
+      onProgress: hooks.onProgress && ((text) => hooks.onProgress?.(text)),
       // Our own warnings, without a coin code.
-      (text) => app.alertInfo(text),
+      onInfo: (text) => app.alertInfo(text),
+      confirmFee:
+        hooks.confirmFee &&
+        ((total, answer) =>
+          hooks.confirmFee?.(total, this.systemValueToDisplayValue(total) + '&nbsp;' + this.code, answer)),
+    }
+    const end = (outcome: ChainOutcome) => {
+      const ended = this._report(outcome, receiver, amount, onSent)
+      hooks.onOutcome?.(ended)
+    }
+    settle(chainmill.makePayment(key, this._order(receiver, amount, fee), events), end, (e) =>
+      end({ kind: 'refused', reason: errorText(e) }),
+    )
+  },
+
+  /** The message that follows from how a payment ended, then the continuation of a sent one. */
+  _report(
+    this: BitcoinHandler,
+    outcome: ChainOutcome,
+    receiver: string,
+    amount: SystemValue,
+    onSent?: (txid: string) => void,
+  ): PaymentOutcome {
+    if (outcome.kind === 'refused') {
+      app.alertError(escapeHtml(outcome.reason), this.code, outcome.answer)
+      return { kind: 'refused', reason: outcome.reason }
+    }
+    const txid = outcome.txid
+    const note: PaymentLogNote = {
+      payment: { amount: satoshiToDecimalText(Number(amount)), coin: this.code, to: receiver, txid },
+    }
+    const link = '<u>' + escapeHtml(txid) + '</u>'
+    if (outcome.kind === 'unclear') {
+      app.alertError(MAYBE_SENT + ' (' + escapeHtml(outcome.reason) + ') TXN: ' + link, this.code, note)
+      return { kind: 'unclear', txid, reason: outcome.reason }
+    }
+    app.alertSuccess(SUCCESS_PREFIX + link, this.code, note)
+    try {
+      onSent?.(txid)
+    } catch (error) {
+      // The caller's own fault must not change how the payment ended.
+      setTimeout(() => {
+        throw error
+      })
+    }
+    return { kind: 'sent', txid }
+  },
+
+  checkPayment(this: BitcoinHandler, draft: PaymentDraft, onResult: (check: PaymentCheck) => void): void {
+    settle(
+      chainmill.checkPayment(this._order(draft.receiver, draft.amount, draft.fee), draft.from),
+      (check) => onResult(check.refusal === undefined ? { warnings: check.warnings } : check),
+      (e) => onResult({ refusal: errorText(e), warnings: [] }),
     )
   },
 
@@ -166,7 +283,14 @@ export const BitcoinBaseHandler = {
   },
 
   floatValueToSystemValue(value: number): SystemValue {
-    return Math.round(value * SATOSHI_PER_COIN)
+    // Through the shortest decimal text, as the Ethereum family reads floats: exact where
+    // value × 10^8 is not (37558674.57693432 coins are not 3755867457693433 satoshi).
+    if (!Number.isFinite(value)) return Number.NaN
+    return Number(floatToBaseUnits(value, DECIMALS))
+  },
+
+  decimalTextToSystemValue(text: string): SystemValue | undefined {
+    return decimalToSatoshi(text)
   },
 
   estimateFeeFloat(fee: FeeOption): number {

@@ -1,7 +1,7 @@
 // The real handlers, with real fetch, against the local block explorer.
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { concatBytes, hexToBytes } from '@noble/hashes/utils.js'
-import { p2wpkh, RawTx } from '@scure/btc-signer'
+import { p2tr, p2wpkh, RawTx } from '@scure/btc-signer'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { type ChainKey, type Explorer, startExplorer } from '../../../devnet/explorer'
 import { app } from '../../shell/app'
@@ -9,14 +9,12 @@ import { setServiceUrls } from '../../storage/services'
 import { memoryStore, Settings } from '../../storage/settings'
 import { chainmill, fetchClient } from '../chainmill'
 import { base58check } from '../chainmill/base58'
-import { NO_ANSWER_PUSH, UNCONFIRMED_WARNING } from '../chainmill/explorer'
 import { hash160 } from '../chainmill/keys'
+import { NO_ANSWER_PUSH_UNKNOWN, NO_ANSWER_UNSPENT, UNCONFIRMED_WARNING } from '../chainmill/payment'
 import type { FeeOption } from '../contract'
 import { type BitcoinHandler, BtcHandler, BtcTestHandler, DogeHandler, LtcHandler } from '.'
+import { captureMessages, messages, type Paid, pay, SEED } from './testing'
 
-const SEED = chainmill.mnemonicToSeedHex(
-  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
-)
 const coins: Array<[string, BitcoinHandler, ChainKey]> = [
   ['BTC.TST', BtcTestHandler, 'test'],
   ['BTC', BtcHandler, 'btc'],
@@ -25,17 +23,9 @@ const coins: Array<[string, BitcoinHandler, ChainKey]> = [
 ]
 
 let explorer: Explorer
-const infos: string[] = []
 
-type Outcome = { ok: string; txid: string } | { error: string }
-
-function pay(handler: BitcoinHandler, key: string, to: string, amount: number, fee: FeeOption): Promise<Outcome> {
-  return new Promise((resolve) => {
-    app.alertError = (text) => resolve({ error: text })
-    app.alertSuccess = () => {}
-    handler.sendPayment(key, to, amount, fee, (txid) => resolve({ ok: 'sent', txid }))
-  })
-}
+const infos = () => messages.filter((m) => m.kind === 'info').map((m) => m.text)
+const errors = () => messages.filter((m) => m.kind === 'error').map((m) => m.text)
 
 function balance(handler: BitcoinHandler, addr: string): Promise<[number, number]> {
   return new Promise((resolve, reject) =>
@@ -60,18 +50,18 @@ function receivers(handler: BitcoinHandler): Array<[string, string]> {
     ['P2SH', base58check.encode(concatBytes(Uint8Array.of(net.scriptHash), hash160(Uint8Array.of(0x51))))],
   ]
   if (net.bech32) {
-    list.push(['bech32', p2wpkh(pub, { bech32: net.bech32, pubKeyHash: 0, scriptHash: 0, wif: 0 }).address!])
+    const params = { bech32: net.bech32, pubKeyHash: 0, scriptHash: 0, wif: 0 }
+    list.push(['bech32', p2wpkh(pub, params).address!])
+    list.push(['taproot', p2tr(pub.slice(1), undefined, params).address!])
   }
   return list
 }
 
+const sent = (paid: Paid) => (paid.outcome.kind === 'sent' ? paid.outcome.txid : undefined)
+
 beforeAll(async () => {
   explorer = await startExplorer()
-  Settings.useStore(memoryStore())
-  setServiceUrls({ blockcypher: explorer.url })
   ;(app as unknown as { data: unknown }).data = { wallets: { bip39: { seedHex: SEED } } }
-  app.alertInfo = (text) => void infos.push(text)
-  app.setNoNetError = () => {}
 })
 
 afterAll(async () => {
@@ -81,8 +71,10 @@ afterAll(async () => {
 
 beforeEach(() => {
   explorer.ledger.reset()
-  infos.length = 0
-  for (const [code] of coins) Settings.store.removeItem('coin-' + code + '-fees2')
+  // A fresh store each time: fee caches and this device's pending payments start empty.
+  Settings.useStore(memoryStore())
+  setServiceUrls({ blockcypher: explorer.url })
+  captureMessages()
 })
 
 describe.each(coins)('%s', (code, handler, chain) => {
@@ -106,10 +98,19 @@ describe.each(coins)('%s', (code, handler, chain) => {
 
   it.each(receivers(handler))('pays to a %s address; the service accepts it and balances move', async (_, to) => {
     explorer.ledger.fund(chain, own(), 300000000)
-    const result = await pay(handler, key(), to, 120000000, [feeUnit, '10.00'])
-    expect(result).toMatchObject({ ok: 'sent' })
+    const paid = await pay(handler, key(), to, 120000000, [feeUnit, '10.00'])
     const [tx] = explorer.ledger.pushed(chain)
-    expect((result as { txid: string }).txid).toBe(tx.txid)
+    expect(paid.outcome).toEqual({ kind: 'sent', txid: tx.txid })
+    expect(paid.sent).toEqual([tx.txid])
+    expect(messages).toEqual([
+      {
+        kind: 'success',
+        text: 'Successfully sent transaction. TXN: <u>' + tx.txid + '</u>',
+        coin: code,
+        debug: { payment: { amount: '1.2', coin: code, to, txid: tx.txid } },
+      },
+    ])
+    // One input and two outputs stay within the 256 bytes the option pays for.
     expect(tx.fee).toBe(feeUnit)
     expect(explorer.ledger.balance(chain, to).unconfirmed_balance).toBe(120000000)
     expect(await balance(handler, own())).toEqual([300000000 - 120000000 - feeUnit, -120000000 - feeUnit])
@@ -119,28 +120,28 @@ describe.each(coins)('%s', (code, handler, chain) => {
 
   it('too little money: the total in whole coins, nothing sent', async () => {
     explorer.ledger.fund(chain, own(), [150000000, 25000])
-    const result = await pay(handler, key(), receivers(handler)[0][1], 150025000, [feeUnit, '10.00'])
-    expect(result).toEqual({
-      error: 'No sufficient funds on source wallet. Total confirmed and unconfirmed balance is 1.50025',
-    })
+    const paid = await pay(handler, key(), receivers(handler)[0][1], 150025000, [feeUnit, '10.00'])
+    const text = 'No sufficient funds on source wallet. Total confirmed and unconfirmed balance is 1.50025'
+    expect(paid.outcome).toEqual({ kind: 'refused', reason: text })
+    expect(errors()).toEqual([text])
     expect(explorer.ledger.pushed(chain)).toEqual([])
     expect(explorer.ledger.requests.some((r) => r.path.endsWith('/txs/push'))).toBe(false)
   })
 
-  it('spends its own unconfirmed change, with the warning', async () => {
+  it('spends its own unconfirmed change once nothing confirmed is left, with the warning', async () => {
     explorer.ledger.fund(chain, own(), 500000000)
     const to = receivers(handler)[0][1]
-    expect(await pay(handler, key(), to, 100000000, [feeUnit, '10.00'])).toMatchObject({ ok: 'sent' })
-    expect(infos).toEqual([])
-    expect(await pay(handler, key(), to, 100000000, [feeUnit, '10.00'])).toMatchObject({ ok: 'sent' })
-    expect(infos).toEqual([UNCONFIRMED_WARNING])
+    expect((await pay(handler, key(), to, 100000000, [feeUnit, '10.00'])).outcome.kind).toBe('sent')
+    expect(infos()).toEqual([])
+    expect((await pay(handler, key(), to, 100000000, [feeUnit, '10.00'])).outcome.kind).toBe('sent')
+    expect(infos()).toEqual([UNCONFIRMED_WARNING])
     expect(explorer.ledger.balance(chain, to).final_balance).toBe(200000000)
   })
 
   it(`pays and takes change with the address versions of ${code}`, async () => {
     explorer.ledger.fund(chain, own(), 300000000)
     const to = receivers(handler)[0][1]
-    await pay(handler, key(), to, 1000000, [feeUnit, '10.00'])
+    await pay(handler, key(), to, 10000000, [feeUnit, '10.00'])
     const raw = RawTx.decode(hexToBytes(explorer.ledger.pushed(chain)[0].hex))
     expect(raw.version).toBe(1)
     expect(raw.outputs.map((o) => o.script)).toEqual([
@@ -155,28 +156,31 @@ describe('payment failures end in a message', () => {
   const own = () => BtcTestHandler.addrFromPrivateKey(key())
   const to = 'mkpZhYtJu2r87Js3pDiWJDmPte2NRZ8bJV'
 
-  it('a refusal of the service is shown with its text', async () => {
+  it('a refusal of the service is shown with its text once the service says it has nothing', async () => {
     explorer.ledger.fund('test', own(), 100000)
     explorer.ledger.fail({ route: 'push', status: 400, error: 'Error validating transaction: <b>nope</b>' })
-    expect(await pay(BtcTestHandler, key(), to, 50000, [2000, '10.00'])).toEqual({
-      error: 'Error validating transaction: &lt;b&gt;nope&lt;/b&gt;',
-    })
-  })
-
-  it('a push that gets no answer says so', async () => {
-    fetchClient.timeoutMs = 300
-    explorer.ledger.fund('test', own(), 100000)
-    explorer.ledger.fail({ route: 'push', mode: 'hang' })
-    expect(await pay(BtcTestHandler, key(), to, 50000, [2000, '10.00'])).toEqual({ error: NO_ANSWER_PUSH })
-    fetchClient.timeoutMs = 30000
+    const paid = await pay(BtcTestHandler, key(), to, 50000, [2000, '10.00'])
+    expect(paid.outcome).toEqual({ kind: 'refused', reason: 'Error validating transaction: <b>nope</b>' })
+    expect(errors()).toEqual(['Error validating transaction: &lt;b&gt;nope&lt;/b&gt;'])
+    expect(paid.sent).toEqual([])
   })
 
   it('a dropped connection for the outputs says so', async () => {
     explorer.ledger.fund('test', own(), 100000)
     explorer.ledger.fail({ route: 'addrs', mode: 'drop' })
-    expect(await pay(BtcTestHandler, key(), to, 50000, [2000, '10.00'])).toEqual({
-      error: 'No answer from the network. Nothing was sent.',
-    })
+    const paid = await pay(BtcTestHandler, key(), to, 50000, [2000, '10.00'])
+    expect(paid.outcome).toEqual({ kind: 'refused', reason: NO_ANSWER_UNSPENT })
+  })
+
+  it('a push that never arrived, and that the service does not have, is refused', async () => {
+    explorer.ledger.fund('test', own(), 100000)
+    explorer.ledger.fail({ route: 'push', mode: 'drop' })
+    const paid = await pay(BtcTestHandler, key(), to, 50000, [2000, '10.00'])
+    expect(paid.outcome).toEqual({ kind: 'refused', reason: NO_ANSWER_PUSH_UNKNOWN })
+    // Tried again: the service still has nothing, so the same outputs pay, once.
+    const again = await pay(BtcTestHandler, key(), to, 50000, [2000, '10.00'])
+    expect(again.outcome.kind).toBe('sent')
+    expect(explorer.ledger.pushed('test').map((t) => t.txid)).toEqual([sent(again)])
   })
 
   it('an imported uncompressed key can be swept', async () => {
@@ -184,8 +188,20 @@ describe('payment failures end in a message', () => {
     const wif = base58check.encode(concatBytes(Uint8Array.of(0xef), scalar))
     const addr = BtcTestHandler.addrFromPrivateKey(wif)
     explorer.ledger.fund('test', addr, 100000)
-    expect(await pay(BtcTestHandler, wif, to, 100000 - 2000, [2000, '10.00'])).toMatchObject({ ok: 'sent' })
+    const paid = await pay(BtcTestHandler, wif, to, 100000 - 2000, [2000, '10.00'])
+    expect(paid.outcome.kind).toBe('sent')
     expect(explorer.ledger.balance('test', addr).final_balance).toBe(0)
+  })
+
+  it('reports its progress while it builds, checks, signs and broadcasts', async () => {
+    explorer.ledger.fund('test', own(), 100000)
+    const paid = await pay(BtcTestHandler, key(), to, 50000, [2000, '10.00'])
+    expect(paid.progress).toEqual([
+      'reading the wallet outputs',
+      'checking the outputs against their transactions',
+      'signing the payment',
+      'broadcasting the payment',
+    ])
   })
 })
 

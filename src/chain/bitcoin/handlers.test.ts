@@ -1,9 +1,14 @@
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
+import { RawTx } from '@scure/btc-signer'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { app } from '../../shell/app'
 import { setServiceUrls } from '../../storage/services'
 import { memoryStore, Settings } from '../../storage/settings'
-import { type HttpAnswer, type HttpClient, setHttpClient } from '../chainmill'
+import { type HttpAnswer, type HttpClient, networks, setHttpClient } from '../chainmill'
+import { outputScript } from '../chainmill/address'
 import { feeOptions } from '../chainmill/explorer'
+import { paymentTiming } from '../chainmill/payment'
+import { sha256d } from '../chainmill/tx'
 import type { FeeOption } from '../contract'
 import { type BitcoinHandler, BtcHandler, BtcTestHandler, DogeHandler, LtcHandler } from '.'
 
@@ -34,11 +39,13 @@ beforeEach(() => {
   app.alertInfo = vi.fn()
   app.alertSuccess = vi.fn()
   app.setNoNetError = vi.fn()
+  paymentTiming.lookupPauseMs = 5
   ;(app as unknown as { data: unknown }).data = { wallets: { bip39: { seedHex: ABANDON_SEED } } }
 })
 
 afterEach(() => {
   setHttpClient()
+  paymentTiming.lookupPauseMs = 1000
   Settings.now = realNow
 })
 
@@ -123,8 +130,45 @@ describe('amounts', () => {
     [0.29, 29000000],
     [1.005, 100500000],
     [0.000000025, 3],
+    [1e-9, 0],
+    [20999999.99999999, 2099999999999999],
+    [99999999.12345678, 9999999912345678],
+    // Math.round(value * 1e8) is a satoshi off for these two.
+    [37558674.57693432, 3755867457693432],
+    [42764077.36855745, 4276407736855745],
   ])('%d coins are %d satoshi', (coins, satoshi) => {
-    expect(h.floatValueToSystemValue(coins)).toBe(satoshi)
+    expect(DogeHandler.floatValueToSystemValue(coins)).toBe(satoshi)
+  })
+
+  it.each([
+    ['20999999.99999999', 2099999999999999],
+    ['99999999.12345678', 9999999912345678],
+    ['0.001', 100000],
+    ['12', 1200000000],
+    ['12.', 1200000000],
+    ['.5', 50000000],
+    ['0.00000001', 1],
+    ['007.10', 710000000],
+    ['0', 0],
+  ])('the typed amount %s is exactly %d satoshi', (text, satoshi) => {
+    expect(DogeHandler.decimalTextToSystemValue?.(text)).toBe(satoshi)
+  })
+
+  it.each([
+    ['more than 8 decimals', '0.000000001'],
+    ['an exponent', '1e-8'],
+    ['a sign', '-1'],
+    ['a plus sign', '+1'],
+    ['grouping', '1,000'],
+    ['spaces', ' 1'],
+    ['a lone point', '.'],
+    ['nothing', ''],
+    ['hexadecimal', '0x10'],
+    ['two points', '1.2.3'],
+    ['a number too large to be exact', '99999999.12345677'],
+    ['an over-long text', '1'.repeat(100000)],
+  ])('%s is no amount', (_, text) => {
+    expect(DogeHandler.decimalTextToSystemValue?.(text)).toBeUndefined()
   })
 
   it('compares and subtracts as numbers', () => {
@@ -258,49 +302,120 @@ describe('fee options', () => {
 describe('payment messages', () => {
   const key = () => BtcTestHandler.newPrivateKey()
   const receiver = 'mkpZhYtJu2r87Js3pDiWJDmPte2NRZ8bJV'
-  const funds = { txrefs: [{ tx_hash: 'ab'.repeat(32), tx_output_n: 0, value: 12000 }] }
   const settled = () => new Promise((resolve) => setTimeout(resolve, 20))
 
-  function serve(push: HttpAnswer) {
-    return answerWith((method) => (method === 'GET' ? { status: 200, statusText: 'OK', body: funds } : push))
+  /** A previous transaction paying 12000 satoshi to the wallet address, as the explorer serves it. */
+  function previous() {
+    const script = outputScript(networks.test, BtcTestHandler.addrFromPrivateKey(key()))
+    const raw = RawTx.encode({
+      version: 1,
+      segwitFlag: false,
+      inputs: [{ txid: new Uint8Array(32), index: 0, finalScriptSig: new Uint8Array([1]), sequence: 0 }],
+      outputs: [{ amount: 12000n, script }],
+      lockTime: 0,
+    })
+    return { hex: bytesToHex(raw), txid: bytesToHex(sha256d(raw).reverse()) }
   }
 
-  it('success: the id between <u> and </u>, then the continuation', async () => {
-    serve({ status: 201, statusText: 'Created', body: { tx: { hash: 'ef'.repeat(32) } } })
+  /** The explorer's answers: the outputs, the previous transaction, the push and the look-up. */
+  function serve(push: (tx: string) => HttpAnswer, look: HttpAnswer = { status: 404, statusText: '', body: {} }) {
+    const prev = previous()
+    let pushed = ''
+    return answerWith((method, url, body) => {
+      if (method === 'POST') {
+        pushed = (body as { tx: string }).tx
+        return push(pushed)
+      }
+      if (url.includes('unspentOnly')) {
+        return {
+          status: 200,
+          statusText: 'OK',
+          body: { txrefs: [{ tx_hash: prev.txid, tx_output_n: 0, value: 12000 }] },
+        }
+      }
+      if (url.includes('includeHex')) return { status: 200, statusText: 'OK', body: { hex: prev.hex } }
+      return look.status === 200 ? { ...look, body: { hash: txidOf(pushed) } } : look
+    })
+  }
+  const txidOf = (hex: string) => bytesToHex(sha256d(hexToBytes(hex)).reverse())
+  const created = (tx: string): HttpAnswer => ({
+    status: 201,
+    statusText: 'Created',
+    body: { tx: { hash: txidOf(tx) } },
+  })
+
+  it('success: the id between <u> and </u> with what was paid, then the continuation and the outcome', async () => {
+    serve(created)
     const onSent = vi.fn()
-    BtcTestHandler.sendPayment(key(), receiver, 6000, [2000, '10.00'], onSent)
+    const onOutcome = vi.fn()
+    BtcTestHandler.sendPayment(key(), receiver, 6000, [2000, '10.00'], onSent, { onOutcome })
     await settled()
+    const txid = onSent.mock.calls[0][0]
     expect(app.alertSuccess).toHaveBeenCalledWith(
-      'Successfully sent transaction. TXN: <u>' + 'ef'.repeat(32) + '</u>',
+      'Successfully sent transaction. TXN: <u>' + txid + '</u>',
       'BTC.TST',
+      {
+        payment: { amount: '0.00006', coin: 'BTC.TST', to: receiver, txid },
+      },
     )
-    expect(onSent).toHaveBeenCalledWith('ef'.repeat(32))
+    expect(onOutcome).toHaveBeenCalledExactlyOnceWith({ kind: 'sent', txid })
     expect(app.alertError).not.toHaveBeenCalled()
   })
 
   it('a refused push: the service text escaped, with the code, no continuation', async () => {
-    serve({ status: 400, statusText: 'Bad Request', body: { error: '<img src=x onerror=alert(1)>' } })
+    serve(() => ({ status: 400, statusText: 'Bad Request', body: { error: '<img src=x onerror=alert(1)>' } }))
     const onSent = vi.fn()
-    BtcTestHandler.sendPayment(key(), receiver, 6000, [2000, '10.00'], onSent)
+    const onOutcome = vi.fn()
+    BtcTestHandler.sendPayment(key(), receiver, 6000, [2000, '10.00'], onSent, { onOutcome })
     await settled()
     expect(app.alertError).toHaveBeenCalledWith('&lt;img src=x onerror=alert(1)&gt;', 'BTC.TST', expect.anything())
     expect(onSent).not.toHaveBeenCalled()
+    expect(onOutcome).toHaveBeenCalledExactlyOnceWith({ kind: 'refused', reason: '<img src=x onerror=alert(1)>' })
   })
 
-  it('warnings carry no coin code', async () => {
-    serve({ status: 201, statusText: 'Created', body: { tx: { hash: 'ef'.repeat(32) } } })
-    BtcTestHandler.sendPayment(key(), receiver, 9500, [2000, '10.00'])
-    await settled()
-    expect(app.alertInfo).toHaveBeenCalledWith(
-      'warning. dust leftover detected. transaction might fail. consider using "send all" feature next time.',
+  it('a push whose fate the network will not tell: may have been sent, with the id, no continuation', async () => {
+    serve(() => ({ status: 502, statusText: 'Bad Gateway', body: undefined }), {
+      status: 503,
+      statusText: '',
+      body: {},
+    })
+    const onSent = vi.fn()
+    const onOutcome = vi.fn()
+    BtcTestHandler.sendPayment(key(), receiver, 6000, [2000, '10.00'], onSent, { onOutcome })
+    await vi.waitFor(() => expect(onOutcome).toHaveBeenCalled(), { timeout: 5000 })
+    const { txid } = onOutcome.mock.calls[0][0]
+    expect(onOutcome).toHaveBeenCalledExactlyOnceWith({ kind: 'unclear', txid, reason: 'Bad Gateway' })
+    expect(app.alertError).toHaveBeenCalledWith(
+      'The payment may have been sent: check it before sending again. (Bad Gateway) TXN: <u>' + txid + '</u>',
+      'BTC.TST',
+      { payment: { amount: '0.00006', coin: 'BTC.TST', to: receiver, txid } },
     )
+    expect(onSent).not.toHaveBeenCalled()
   })
 
   it('a fractional amount: the error, and no request', async () => {
-    const request = serve({ status: 201, statusText: 'Created', body: {} })
-    BtcTestHandler.sendPayment(key(), receiver, 0.5, [2000, '10.00'])
+    const request = serve(created)
+    const onOutcome = vi.fn()
+    BtcTestHandler.sendPayment(key(), receiver, 0.5, [2000, '10.00'], undefined, { onOutcome })
     await settled()
     expect(app.alertError).toHaveBeenCalledWith('amounts needs to be integers', 'BTC.TST', undefined)
+    expect(onOutcome).toHaveBeenCalledExactlyOnceWith({ kind: 'refused', reason: 'amounts needs to be integers' })
     expect(request).not.toHaveBeenCalled()
+  })
+
+  it('the check shows no message of its own', async () => {
+    serve(created)
+    const result = await new Promise((resolve) =>
+      BtcTestHandler.checkPayment?.(
+        { from: BtcTestHandler.addrFromPrivateKey(key()), receiver, amount: 20000, fee: [2000, '10.00'] },
+        resolve,
+      ),
+    )
+    expect(result).toEqual({
+      refusal: 'No sufficient funds on source wallet. Total confirmed and unconfirmed balance is 0.00012',
+      warnings: [],
+    })
+    expect(app.alertError).not.toHaveBeenCalled()
+    expect(app.alertInfo).not.toHaveBeenCalled()
   })
 })

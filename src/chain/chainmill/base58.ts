@@ -1,6 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { concatBytes } from '@noble/hashes/utils.js'
 
+/** Longest text the codec decodes (extended keys, the longest base-58 texts in use, have 111). */
+export const MAX_BASE58_TEXT = 200
+
 const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz'
 const INDEX: Record<string, number> = {}
 for (let i = 0; i < ALPHABET.length; i++) INDEX[ALPHABET[i]] = i
@@ -31,6 +34,8 @@ export const base58 = {
 
   decode(text: string): Uint8Array {
     if (typeof text !== 'string') throw new Error('base58: expected text')
+    // The work grows with the square of the length; nothing this system decodes comes near it.
+    if (text.length > MAX_BASE58_TEXT) throw new Error('base58: text too long')
     let zeros = 0
     while (zeros < text.length && text[zeros] === '1') zeros++
     // Little-endian bytes of the number.

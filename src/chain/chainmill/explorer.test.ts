@@ -1,26 +1,21 @@
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
-import { RawTx } from '@scure/btc-signer'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setServiceUrls } from '../../storage/services'
-import { outputScript } from './address'
 import { derivePathFromSeedHash } from './derive'
-import {
-  DUST_WARNING,
-  feeOptions,
-  gatherInputs,
-  getBalance,
-  getFees,
-  NO_ANSWER_PUSH,
-  NO_ANSWER_UNSPENT,
-  QUEUE_PACE_MS,
-  queuedRequests,
-  satoshiToDecimalText,
-  sendPayment,
-  UNCONFIRMED_WARNING,
-} from './explorer'
+import { feeOptions, getBalance, getFees, QUEUE_PACE_MS, queuedRequests, sendPayment } from './explorer'
 import { type HttpAnswer, setHttpClient } from './http'
-import { addrFromPriv } from './keys'
 import { networks } from './networks'
+import {
+  inputBytes,
+  makePayment,
+  readUnspent,
+  type Selection,
+  type Shortfall,
+  type Sizing,
+  satoshiToDecimalText,
+  selectInputs,
+  txBytes,
+  type Unspent,
+} from './payment'
 
 const HOST = 'http://explorer.invalid'
 const ok = (body: unknown, status = 200): HttpAnswer => ({ status, statusText: 'OK', body })
@@ -149,165 +144,169 @@ describe('fee options', () => {
   )
 })
 
-describe('input gathering', () => {
-  const ref = (tx_hash: string, value: number, tx_output_n = 0) => ({ tx_hash: tx_hash.repeat(64), tx_output_n, value })
-  const a = ref('a', 5000)
-  const b = ref('b', 7000, 1)
-
-  it.each([
-    ['two confirmed outputs, the last first', { txrefs: [a, b] }, 8000, ['b', 'a'], 12000, []],
-    ['stops once covered', { txrefs: [a, b] }, 7000, ['b'], 7000, []],
-    ['not enough', { txrefs: [a] }, 8000, ['a'], 5000, []],
-    ['unconfirmed only', { unconfirmed_txrefs: [a, b] }, 6000, ['b'], 7000, [UNCONFIRMED_WARNING]],
+describe('fee ceiling', () => {
+  const chain = (fees: number, size: number) =>
     [
-      'a non-empty unconfirmed list adds one even when covered',
-      { txrefs: [b], unconfirmed_txrefs: [a] },
-      1000,
-      ['b', 'a'],
-      12000,
-      [UNCONFIRMED_WARNING],
-    ],
-    ['an empty unconfirmed list warns nothing', { txrefs: [b], unconfirmed_txrefs: [] }, 1000, ['b'], 7000, []],
-    ['no lists', {}, 1, [], 0, []],
-  ])('%s', (_, answer, need, hashes, total, infos) => {
-    const onInfo = vi.fn()
-    const result = gatherInputs(answer, need, onInfo)
-    expect(result.inputs.map((i) => i.txid[0])).toEqual(hashes)
-    expect(result.total).toBe(total)
-    expect(onInfo.mock.calls.map((c) => c[0])).toEqual(infos)
-  })
-
-  it('reads the output index as a whole number', () => {
-    expect(gatherInputs({ txrefs: [{ ...a, tx_output_n: '3' }] }, 1).inputs).toEqual([{ txid: a.tx_hash, vout: 3 }])
-  })
+      [/GET \S+\/v1\/btc\/main$/, () => ok({ latest_url: HOST + '/v1/btc/main/blocks/abc' })],
+      [/blocks\/abc$/, () => ok({ fees, size })],
+    ] as Array<[RegExp, () => HttpAnswer]>
 
   it.each([
-    ['a short hash', { ...a, tx_hash: 'abc' }],
-    ['a fractional value', { ...a, value: 1.5 }],
-    ['a negative index', { ...a, tx_output_n: -1 }],
-    ['a missing index', { tx_hash: a.tx_hash, value: 1 }],
-    ['an index of null', { ...a, tx_output_n: null }],
-    ['a missing value', { tx_hash: a.tx_hash, tx_output_n: 0 }],
-  ])('refuses %s', (_, bad) => {
-    expect(() => gatherInputs({ txrefs: [bad] }, 1)).toThrow()
+    // 1 BTC per kB: every option is above 0.1 BTC per kB.
+    ['1 BTC per kB', chain(100000000, 1000), feeOptions(10000), false],
+    // 0.04 BTC per kB: its fastest option (3 x) is above the ceiling.
+    ['0.04 BTC per kB', chain(4000000, 1000), feeOptions(10000), false],
+    // 0.03 BTC per kB: 0.09 at most, below it.
+    ['0.03 BTC per kB', chain(3000000, 1000), feeOptions(768000), true],
+  ])('a block average of %s', async (_, table, list, keep) => {
+    routes(table)
+    const [fees, kept] = await new Promise<[unknown, boolean]>((resolve) =>
+      getFees(networks.btc, (l, k) => resolve([l, k])),
+    )
+    expect(fees).toEqual(list)
+    expect(kept).toBe(keep)
   })
 })
 
-describe('payment', () => {
-  const wif = derivePathFromSeedHash(networks.test, '00'.repeat(16), "m/44'/1'/0'/0/0").toWIF()
-  const sender = addrFromPriv(networks.test, wif)
-  const receiver = 'mkpZhYtJu2r87Js3pDiWJDmPte2NRZ8bJV'
-  const utxos = (body: unknown, status = 200) =>
-    [/unspentOnly=true$/, () => ({ status, statusText: status === 200 ? 'OK' : 'Bad Gateway', body })] as [
-      RegExp,
-      () => HttpAnswer,
-    ]
-  const pushed: Array<[RegExp, (body?: unknown) => HttpAnswer]> = [
-    [/POST .*\/txs\/push$/, () => ok({ tx: { hash: 'cd'.repeat(32) } }, 201)],
-  ]
-  const funds = { txrefs: [{ tx_hash: 'ab'.repeat(32), tx_output_n: 0, value: 12000 }] }
+describe('input selection', () => {
+  // A compressed key paying to and taking change at P2PKH outputs: 148 bytes an input, 34 an output.
+  const sizing: Sizing = { optionFee: 2000, minFee: 0, inputSize: 148, paySize: 34, changeSize: 34 }
+  const out = (id: string, value: number, confirmed = true): Unspent => ({
+    txid: id.repeat(64),
+    vout: 0,
+    value,
+    confirmed,
+  })
+  const a = out('a', 5000)
+  const b = out('b', 7000)
+  const ids = (s: Selection) => s.inputs.map((u) => u.txid[0])
 
-  function pay(amount: number, fee: number, to = receiver) {
-    const infos: string[] = []
-    return new Promise<{ ok?: string; error?: string; infos: string[] }>((resolve) =>
-      sendPayment(
-        networks.test,
-        wif,
-        to,
-        amount,
-        fee,
-        (txid) => resolve({ ok: txid, infos }),
-        (error) => resolve({ error, infos }),
-        (text) => infos.push(text),
-      ),
-    )
-  }
-
-  it.each([
-    ['a fractional amount', 0.5, 2000],
-    ['a fractional fee', 1000, 2000.5],
-    ['an amount beyond exact numbers', 2 ** 53, 0],
-    ['an amount that is not a number', Number.NaN, 2000],
-  ])('%s: "amounts needs to be integers" with no request', async (_, amount, fee) => {
-    const request = routes([])
-    expect(await pay(amount, fee)).toEqual({ error: 'amounts needs to be integers', infos: [] })
-    expect(request).not.toHaveBeenCalled()
+  it('sizes: 226 bytes for one input and two outputs, 148 for each further input', () => {
+    expect(txBytes(1, inputBytes(true), [34, 34])).toBe(226)
+    expect(txBytes(2, inputBytes(true), [34, 34])).toBe(374)
+    expect(inputBytes(false)).toBe(180)
+    // Past 252 inputs the count takes three bytes.
+    expect(txBytes(253, 148, [34]) - txBytes(252, 148, [34])).toBe(150)
   })
 
   it.each([
-    ['a zero amount', 0, 1000, 'the amount must be greater than zero'],
-    ['a negative amount', -5000, 1000, 'the amount must be greater than zero'],
-    ['a negative fee', 1000, -1, 'the fee must not be negative'],
-    ['an invalid receiver', 1000, 1000, 'invalid receiver address', 'not an address'],
-    ['a receiver of another network', 1000, 1000, 'invalid receiver address', '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA'],
-  ])('%s is refused before any request', async (_, amount, fee, text, to = receiver) => {
-    const request = routes([])
-    expect((await pay(amount, fee, to)).error).toBe(text)
-    expect(request).not.toHaveBeenCalled()
-  })
-
-  it('asks for the unspent outputs of the key own address', async () => {
-    const request = routes([utxos(funds), ...pushed])
-    await pay(1000, 1000)
-    expect(request.mock.calls[0][1]).toBe(HOST + '/v1/btc/test3/addrs/' + sender + '?unspentOnly=true')
-  })
-
-  // Confirmed outputs a: 5000 and b: 7000, in the answer's order.
-  const a = { tx_hash: 'aa'.repeat(32), tx_output_n: 0, value: 5000 }
-  const b = { tx_hash: 'bb'.repeat(32), tx_output_n: 1, value: 7000 }
-  it.each([
-    ['b, then a; change 4000 is not dust', { txrefs: [a, b] }, 6000, 2000, ['bb:1', 'aa:0'], [6000, 4000], []],
+    // b (7000) does not cover 6000 + 2000; with a, 374 bytes cost 2922 at 2000 per 256 bytes.
+    ['the last listed first, fee for the real size', [a, b], 6000, ['b', 'a'], 2922, 3078, false],
+    ['one output when nothing is left', [a, b], 12000 - 2657, ['b', 'a'], 2657, 0, false],
+    // 78 left over is below the dust limit: it goes to the fee.
+    ['change below the dust limit goes to the fee', [a, b], 9000, ['b', 'a'], 3000, 0, false],
+    ['within 256 bytes the option fee stands', [b], 1000, ['b'], 2000, 4000, false],
+    ['confirmed outputs cover: no unconfirmed one', [b, out('u', 50000, false)], 1000, ['b'], 2000, 4000, false],
     [
-      'change 500 below the fee: dust warning, change kept',
-      { txrefs: [a, b] },
-      9500,
-      2000,
-      ['bb:1', 'aa:0'],
-      [9500, 500],
-      [DUST_WARNING],
+      'unconfirmed ones only while the confirmed fall short',
+      [a, out('u', 7000, false)],
+      6000,
+      ['a', 'u'],
+      2922,
+      3078,
+      true,
     ],
-    ['exactly the total: no change output', { txrefs: [a, b] }, 10000, 2000, ['bb:1', 'aa:0'], [10000], []],
-    ['unconfirmed only', { unconfirmed_txrefs: [b] }, 6000, 1000, ['bb:1'], [6000], [UNCONFIRMED_WARNING]],
-  ])('%s', async (_, answer, amount, fee, spent, values, infos) => {
-    const request = routes([utxos(answer), ...pushed])
-    expect(await pay(amount, fee)).toEqual({ ok: 'cd'.repeat(32), infos })
-    const tx = RawTx.decode(hexToBytes((request.mock.calls[1][2] as { tx: string }).tx))
-    expect(tx.inputs.map((i) => bytesToHex(i.txid).slice(0, 2) + ':' + i.index)).toEqual(spent)
-    expect(tx.outputs.map((o) => Number(o.amount))).toEqual(values)
-    expect(bytesToHex(tx.outputs[0].script)).toBe(bytesToHex(outputScript(networks.test, receiver)))
-    if (values.length > 1)
-      expect(bytesToHex(tx.outputs[1].script)).toBe(bytesToHex(outputScript(networks.test, sender)))
+  ])('%s', (_, unspent, amount, inputs, fee, change, unconfirmed) => {
+    const s = selectInputs(unspent, amount, sizing, 546) as Selection
+    expect([ids(s), s.fee, s.change, s.unconfirmedUsed]).toEqual([inputs, fee, change, unconfirmed])
+    expect(s.total).toBe(amount + s.fee + s.change)
   })
 
-  it('too little money: the total in whole coins, nothing pushed', async () => {
-    const request = routes([utxos(funds), ...pushed])
-    expect((await pay(12000, 1)).error).toBe(
-      'No sufficient funds on source wallet. Total confirmed and unconfirmed balance is 0.00012',
-    )
-    expect(request).toHaveBeenCalledTimes(1)
+  it('thirty small outputs pay the rate for their size', () => {
+    const many = Array.from({ length: 30 }, (_, i) => out(i.toString(16).padStart(2, '0'), 20000))
+    const s = selectInputs(many, 560000, sizing, 546) as Selection
+    expect(s.inputs).toHaveLength(30)
+    expect(s.size).toBe(txBytes(30, 148, [34, 34]))
+    expect(s.fee).toBe(Math.ceil((2000 * s.size) / 256))
+    expect(s.fee * 256).toBeGreaterThanOrEqual(2000 * s.size)
+  })
+
+  it('a shortfall names what is there and the most that could be sent', () => {
+    expect(selectInputs([a], 5000, sizing, 546)).toEqual({ available: 5000, most: 3000, fee: 2000 } as Shortfall)
+    expect(selectInputs([], 1, sizing, 546)).toMatchObject({ available: 0, most: 0 })
+  })
+
+  it('reads both lists, the output index as a whole number', () => {
+    const hash = 'AB'.repeat(32)
+    expect(
+      readUnspent({
+        txrefs: [{ tx_hash: hash, tx_output_n: '3', value: 5 }],
+        unconfirmed_txrefs: [{ tx_hash: hash, tx_output_n: 1, value: 6 }],
+      }),
+    ).toEqual([
+      { txid: hash.toLowerCase(), vout: 3, value: 5, confirmed: true },
+      { txid: hash.toLowerCase(), vout: 1, value: 6, confirmed: false },
+    ])
+  })
+
+  const ref = { tx_hash: 'a'.repeat(64), tx_output_n: 0, value: 1 }
+  it.each([
+    ['a short hash', { ...ref, tx_hash: 'abc' }],
+    ['a fractional value', { ...ref, value: 1.5 }],
+    ['a negative index', { ...ref, tx_output_n: -1 }],
+    ['a missing index', { tx_hash: ref.tx_hash, value: 1 }],
+    ['an index of null', { ...ref, tx_output_n: null }],
+    ['a missing value', { tx_hash: ref.tx_hash, tx_output_n: 0 }],
+  ])('refuses %s', (_, bad) => {
+    expect(() => readUnspent({ txrefs: [bad] })).toThrow('invalid unspent output in the answer')
+  })
+})
+
+describe('payment checks before any request', () => {
+  const wif = derivePathFromSeedHash(networks.test, '00'.repeat(16), "m/44'/1'/0'/0/0").toWIF()
+  const receiver = 'mkpZhYtJu2r87Js3pDiWJDmPte2NRZ8bJV'
+  const order = (amount: number, fee: number, to = receiver) => ({
+    descriptor: networks.test,
+    receiver: to,
+    amount,
+    fee,
   })
 
   it.each([
-    ['an error status of the outputs', [utxos({}, 502)], 'Bad Gateway'],
-    ['no answer for the outputs', [[/unspent/, () => NONE]], NO_ANSWER_UNSPENT],
-    ['a push refused with a text', [utxos(funds), [/push/, () => ok({ error: 'bad <tx>' }, 400)]], 'bad <tx>'],
-    ['a push refused without a text', [utxos(funds), [/push/, () => ok(undefined, 500)]], 'unknown error'],
-    ['no answer for the push', [utxos(funds), [/push/, () => NONE]], NO_ANSWER_PUSH],
-    ['a broken output list', [utxos({ txrefs: [{ tx_hash: 'x' }] })], 'invalid unspent output in the answer'],
-  ] as Array<[string, Array<[RegExp, () => HttpAnswer]>, string]>)('%s ends in an error', async (_, table, text) => {
-    routes(table)
-    expect((await pay(1000, 1000)).error).toBe(text)
+    ['a fractional amount', order(1000, 2000.5), 'amounts needs to be integers'],
+    ['a fractional fee', order(0.5, 2000), 'amounts needs to be integers'],
+    ['an amount that is not a number', order(Number.NaN, 2000), 'amounts needs to be integers'],
+    ['an amount beyond exact numbers', order(2 ** 53, 0), 'The amount is too large for one payment.'],
+    ['a zero amount', order(0, 1000), 'the amount must be greater than zero'],
+    ['a negative amount', order(-5000, 1000), 'the amount must be greater than zero'],
+    ['a negative fee', order(1000, -1), 'the fee must not be negative'],
+    ['an invalid receiver', order(1000, 1000, 'not an address'), 'invalid receiver address'],
+    [
+      'a receiver of another network',
+      order(1000, 1000, '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA'),
+      'invalid receiver address',
+    ],
+    [
+      'an amount below the dust limit',
+      order(545, 1000),
+      'The amount is below the smallest payment the network relays (0.00000546).',
+    ],
+    // 0.256 BTC for 256 bytes is 1 BTC per kB.
+    [
+      'a fee rate above 0.1 per kB',
+      order(100000, 25600000),
+      'The fee rate of this option is above the highest this wallet pays (0.1 per kB).',
+    ],
+  ])('%s', async (_, o, text) => {
+    const request = routes([])
+    expect(await makePayment(wif, o)).toEqual({ kind: 'refused', reason: text })
+    expect(request).not.toHaveBeenCalled()
   })
 
-  it('uses its own transaction id when the push answer has none', async () => {
-    routes([utxos(funds), [/push/, () => ok({ tx: {} }, 201)]])
-    expect((await pay(1000, 1000)).ok).toMatch(/^[0-9a-f]{64}$/)
+  it('the highest fee below the ceiling passes the check', async () => {
+    routes([[/unspentOnly/, () => NONE]])
+    expect(await makePayment(wif, order(100000, 2560000))).toEqual({
+      kind: 'refused',
+      reason: expect.stringMatching(/^No answer/),
+    })
   })
 
-  it('a key of another network is an error, not a crash', async () => {
+  it('a key of another network is refused, not a crash', async () => {
     const request = routes([])
     const btcWif = derivePathFromSeedHash(networks.btc, '00'.repeat(16), "m/44'/0'/0'/0/0").toWIF()
-    const error = await new Promise((resolve) => sendPayment(networks.test, btcWif, receiver, 1, 1, resolve, resolve))
+    const error = await new Promise((resolve) =>
+      sendPayment(networks.test, btcWif, receiver, 1000, 1000, resolve, resolve),
+    )
     expect(error).toBe('private key is not for this network')
     expect(request).not.toHaveBeenCalled()
   })

@@ -5,14 +5,17 @@ import { getBalance, getFees, sendPayment } from './explorer'
 import { addrFromPriv, hmacSha512Sign, newPrivKey } from './keys'
 import { generateNewMnemonic, mnemonicToSeedHex, validateMnemonic } from './mnemonic'
 import { networks } from './networks'
+import { checkPayment, makePayment } from './payment'
 
 export type { KeyPair } from './derive'
 export { ETH_KEY_PATH } from './derive'
 export type { FeeList } from './explorer'
+export { aboveFeeCeiling } from './explorer'
 export type { HttpAnswer, HttpClient } from './http'
 export { fetchClient, setHttpClient } from './http'
 export type { NetworkDescriptor, NetworkKey, NetworkParams } from './networks'
 export { networks } from './networks'
+export type { ChainOutcome, PaymentEvents, PaymentOrder } from './payment'
 
 /** The chain package: phrases, seeds, derivation, Bitcoin-family keys, addresses and network access. */
 export const chainmill = {
@@ -30,4 +33,6 @@ export const chainmill = {
   getBalance,
   getFees,
   sendPayment,
+  makePayment,
+  checkPayment,
 }

@@ -1,9 +1,10 @@
 import { createHmac } from 'node:crypto'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js'
+import { bech32, bech32m } from '@scure/base'
 import { HDKey } from '@scure/bip32'
 import { NETWORK, p2pk, p2sh, p2tr, p2wpkh, p2wsh, TEST_NETWORK } from '@scure/btc-signer'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { chainmill } from '.'
 import { base58, base58check } from './base58'
 import { hash160 } from './keys'
@@ -243,7 +244,7 @@ describe('validateAddress', () => {
     ['btc', 'bech32, 32-byte program', p2wsh(p2pk(pub), NETWORK).address!, true],
     ['btc', 'bech32 in capitals', p2wpkh(pub, NETWORK).address!.toUpperCase(), true],
     ['btc', 'bech32 in mixed case', p2wpkh(pub, NETWORK).address!.replace(/q/, 'Q'), false],
-    ['btc', 'taproot (witness version 1)', p2tr(pub.slice(1), undefined, NETWORK).address!, false],
+    ['btc', 'taproot (witness version 1)', p2tr(pub.slice(1), undefined, NETWORK).address!, true],
     ['btc', 'a test-net P2PKH', 'mkpZhYtJu2r87Js3pDiWJDmPte2NRZ8bJV', false],
     ['btc', 'a test-net bech32', p2wpkh(pub, TEST_NETWORK).address!, false],
     ['btc', 'a broken checksum', '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabB', false],
@@ -262,7 +263,7 @@ describe('validateAddress', () => {
     ['test', 'a main-net bech32', p2wpkh(pub, NETWORK).address!, false],
     ['ltc', 'P2PKH', 'LUWPbpM43E2p7ZSh8cyTBEkvpHmr3cB8Ez', true],
     ['ltc', 'P2SH (version 0x32)', legacyFor(0x32), true],
-    ['ltc', 'bech32 of its own prefix', p2wpkh(pub, { ...NETWORK, bech32: 'ltc' }).address!, false],
+    ['ltc', 'bech32 of its own prefix', p2wpkh(pub, { ...NETWORK, bech32: 'ltc' }).address!, true],
     ['ltc', 'a Bitcoin bech32', p2wpkh(pub, NETWORK).address!, false],
     ['ltc', 'a Bitcoin P2SH (version 0x05)', legacyFor(0x05), false],
     ['doge', 'P2PKH', 'DBus3bamQjgJULBJtYXpEzDWQRwF5iwxgC', true],
@@ -270,5 +271,59 @@ describe('validateAddress', () => {
     ['doge', 'a Bitcoin P2PKH', '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA', false],
   ] as const)('%s: %s -> %s', (net, _, addr, valid) => {
     expect(chainmill.validateAddress(networks[net], addr as string)).toBe(valid)
+  })
+
+  // Witness addresses that exchanges hand out, and the ways their checksums go wrong.
+  const words = (version: number, program: Uint8Array) => [version, ...bech32.toWords(program)]
+  const x = pub.slice(1)
+  const flip = (addr: string) => addr.slice(0, -1) + (addr.endsWith('q') ? 'p' : 'q')
+  const trBtc = p2tr(x, undefined, NETWORK).address!
+  const wpkhLtc = p2wpkh(pub, { ...NETWORK, bech32: 'ltc' }).address!
+  it.each([
+    // The taproot vector of BIP350: the generator point's x coordinate.
+    ['btc', 'taproot of BIP350', 'bc1p0xlxvlhemja6c4dqv22uapctqupfhlxm9h8z3k2e72q4k9hcz7vqzk5jj0', true],
+    ['btc', 'taproot in capitals', trBtc.toUpperCase(), true],
+    ['test', 'test-net taproot', p2tr(x, undefined, TEST_NETWORK).address!, true],
+    ['ltc', 'Litecoin native segwit script hash', p2wsh(p2pk(pub), { ...NETWORK, bech32: 'ltc' }).address!, true],
+    ['ltc', 'Litecoin taproot', p2tr(x, undefined, { ...NETWORK, bech32: 'ltc' }).address!, true],
+    ['btc', 'taproot with a changed last character', flip(trBtc), false],
+    ['ltc', 'ltc1 with a changed last character', flip(wpkhLtc), false],
+    ['btc', 'taproot written with the bech32 checksum', bech32.encode('bc', words(1, x)), false],
+    ['btc', 'version 0 written with the bech32m checksum', bech32m.encode('bc', words(0, hash160(pub))), false],
+    ['btc', 'taproot of a point off the curve', bech32m.encode('bc', words(1, new Uint8Array(32).fill(0xff))), false],
+    ['btc', 'a future witness version', bech32m.encode('bc', words(2, x)), false],
+    ['ltc', 'a Bitcoin taproot', trBtc, false],
+    ['doge', 'any bech32', wpkhLtc, false],
+  ] as const)('%s: %s -> %s', (net, _, addr, valid) => {
+    expect(chainmill.validateAddress(networks[net], addr)).toBe(valid)
+    expect(() => chainmill.validateAddress(networks[net], addr)).not.toThrow()
+  })
+})
+
+describe('over-long pastes', () => {
+  const paste = (head: string) => head + '1'.repeat(100000 - head.length)
+  it.each([
+    ['a base-58 address', paste('1')],
+    ['a bech32 address', paste('bc1q')],
+    ['a key', paste('K')],
+  ])('%s of 100,000 characters is refused before any base-58 decoding', (_, text) => {
+    const decode = vi.spyOn(base58, 'decode')
+    try {
+      expect(chainmill.validateAddress(networks.btc, text)).toBe(false)
+      expect(() => chainmill.addrFromPriv(networks.btc, text)).toThrow('private key is too long')
+      expect(decode).not.toHaveBeenCalled()
+      expect(() => base58.decode(text)).toThrow('base58: text too long')
+    } finally {
+      decode.mockRestore()
+    }
+  })
+
+  it('the longest real texts still pass', () => {
+    const wif = base58check.encode(concatBytes(Uint8Array.of(0x80), new Uint8Array(32).fill(7), Uint8Array.of(1)))
+    expect(wif.length).toBeLessThanOrEqual(52)
+    expect(() => chainmill.addrFromPriv(networks.btc, wif)).not.toThrow()
+    const p2sh = base58check.encode(concatBytes(Uint8Array.of(0xc4), new Uint8Array(20).fill(0xff)))
+    expect(p2sh.length).toBe(35)
+    expect(chainmill.validateAddress(networks.test, p2sh)).toBe(true)
   })
 })

@@ -30,8 +30,13 @@ export function encodeWif(descriptor: NetworkDescriptor, privateKey: Uint8Array,
   return base58check.encode(concatBytes(Uint8Array.of(descriptor.network.wif), body))
 }
 
+/** A 38-byte payload with its checksum takes at most 52 base-58 characters. */
+export const MAX_WIF_LENGTH = 52
+
 export function decodeWif(descriptor: NetworkDescriptor, wif: string): WifKey {
   if (typeof wif !== 'string') throw new Error('private key is not text')
+  // Checked before decoding: base-58 decoding takes quadratic time in the length.
+  if (wif.length > MAX_WIF_LENGTH) throw new Error('private key is too long')
   const payload = base58check.decode(wif)
   if (payload.length !== 33 && payload.length !== 34) throw new Error('private key has a wrong length')
   if (payload[0] !== descriptor.network.wif) throw new Error('private key is not for this network')
