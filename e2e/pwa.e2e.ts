@@ -87,7 +87,7 @@ describe('web edition in Chromium', () => {
     const context = await newContext()
     const page = await openControlled(context, server.url)
     const cached = await page.evaluate(async () => {
-      const names = await caches.keys()
+      const names = (await caches.keys()).filter((name) => /^ambrel-\d/.test(name))
       const cache = await caches.open(names[0])
       return { names, count: (await cache.keys()).length }
     })
@@ -135,7 +135,10 @@ describe('web edition in Chromium', () => {
     await page.waitForSelector('#foot button.active')
     await page.evaluate(() => window.app.popupHelp())
     await expect.poll(() => page.locator('#helpPopupVersion').innerText()).toBe('version 0.15.6 for browser')
-    expect(await page.evaluate(() => caches.keys())).toEqual([expect.stringMatching(/-0\.15\.6$/)])
+    // The release the page left is dropped once no page runs it.
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.keys()).filter((name) => /^ambrel-\d/.test(name))))
+      .toEqual([expect.stringMatching(/-0\.15\.6$/)])
     expect(await updateOffer(page).count()).toBe(0)
   })
 
