@@ -203,9 +203,8 @@ export function policyOptions(mode: string, develop: boolean, env: Record<string
 }
 
 function policyName(options: PolicyOptions): string {
-  const reach = options.loopback ? 'the service hosts and loopback' : 'the service hosts only'
-  const extra = options.extra?.length ? ' and ' + options.extra.join(' ') : ''
-  return reach + extra
+  const reach = ['the service hosts', ...(options.loopback ? ['loopback'] : []), ...(options.extra ?? [])]
+  return reach.length === 1 ? reach[0] + ' only' : reach.join(', ')
 }
 
 export default function pwa(): Plugin {

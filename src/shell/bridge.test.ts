@@ -370,9 +370,7 @@ describe('connections the content policy refuses', () => {
     document.dispatchEvent(violation('https://node.example.org/v3/other'))
     document.dispatchEvent(violation('https://images.example.org/x.png', 'img-src'))
     expect(vi.mocked(app.alertError).mock.calls).toEqual([
-      [
-        'connection to https://node.example.org refused: this build of Ambrel Wallet only connects to its known services',
-      ],
+      ['connection to https://node.example.org blocked: not a service this build may reach'],
     ])
   })
 })

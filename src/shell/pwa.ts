@@ -92,9 +92,7 @@ export function reportBlockedConnection(event: SecurityPolicyViolationEvent): vo
   }
   if (origin === 'null' || blockedReported.has(origin)) return
   blockedReported.add(origin)
-  app.alertError?.(
-    'connection to ' + escapeHtml(origin) + ' refused: this build of Ambrel Wallet only connects to its known services',
-  )
+  app.alertError?.('connection to ' + escapeHtml(origin) + ' blocked: not a service this build may reach')
 }
 
 if (typeof document !== 'undefined') document.addEventListener('securitypolicyviolation', reportBlockedConnection)
