@@ -87,7 +87,13 @@ describe('downloads in a browser profile', () => {
       )
       await page.reload()
       await expect.poll(() => page.evaluate(() => window.app.dataLoaded)).toBe(true)
-      await page.evaluate(() => window.app.popupOfflineAssets(window.app.wallets.BTC))
+      await page.evaluate(() => {
+        const app = window.app as unknown as {
+          popupOfflineAssets(row: unknown): void
+          wallets: Record<string, unknown>
+        }
+        app.popupOfflineAssets(app.wallets.BTC)
+      })
       const download = page.waitForEvent('download')
       await page.click('#newAddressButton')
       const file = await download
