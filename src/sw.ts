@@ -97,12 +97,19 @@ async function readEntries<T>(kind: string): Promise<T[]> {
   return entries
 }
 
+// A page's release never changes; a worker that was stopped and started again reads it anew.
+const releaseByPage = new Map<string, string>()
+
 async function releaseOf(clientId: string): Promise<string | undefined> {
   if (!clientId) return undefined
+  const known = releaseByPage.get(clientId)
+  if (known) return known
   const state = await caches.open(STATE_CACHE)
   const stored = await state.match(entryUrl(PAGE_ENTRY, clientId))
   const page = stored ? ((await stored.json()) as OpenPage) : undefined
-  return typeof page?.release === 'string' ? page.release : undefined
+  if (typeof page?.release !== 'string') return undefined
+  releaseByPage.set(clientId, page.release)
+  return page.release
 }
 
 async function storeRelease(): Promise<void> {
@@ -148,7 +155,10 @@ async function dropUnusedReleases(): Promise<void> {
       pages.push(page)
       if (!page.seen) await writeEntry(PAGE_ENTRY, page.id, { ...page, seen: true })
     } else if (!page.seen && now - page.at < NEW_PAGE_GRACE_MS) pages.push(page)
-    else await deleteEntry(PAGE_ENTRY, page.id)
+    else {
+      await deleteEntry(PAGE_ENTRY, page.id)
+      releaseByPage.delete(page.id)
+    }
   }
   const known = new Set(pages.map((page) => page.id))
   if (open.some((client) => !known.has(client.id))) return
@@ -187,6 +197,7 @@ async function openPage(event: FetchEvent): Promise<Response> {
         .then(dropUnusedReleases)
         .catch(() => undefined),
     )
+    releaseByPage.set(id, CACHE_KEY)
     justOpened.add(id)
   }
   return cached
