@@ -1,14 +1,21 @@
 import { defineConfig } from 'vite'
 import coinIcons from './scripts/vite-coin-icons'
 import pwa from './scripts/vite-pwa'
+import report from './scripts/vite-report'
 
 export default defineConfig({
   base: './',
-  plugins: [coinIcons(), pwa()],
+  plugins: [coinIcons(), pwa(), report()],
   build: {
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    // The start-up chunk is about 570 kB (under 200 kB gzip) and is loaded whole before the app
+    // can be used; the start-up benchmark holds it to its budget in gzip bytes, which is what a
+    // phone downloads. Splitting it would not load less, so this limit only flags real growth.
+    chunkSizeWarningLimit: 700,
+    // The summary names the largest scripts with their gzip size; every other file needs none.
+    reportCompressedSize: false,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

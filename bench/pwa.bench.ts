@@ -47,10 +47,12 @@ async function rowsShownAt(page: Page): Promise<number | undefined> {
 
 export default async function (): Promise<Figure[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'ambrel-bench-'))
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    stdio: 'ignore',
-    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-  })
+  // The devnet build lets the page reach the dead loopback port the services point at.
+  execFileSync(
+    'node',
+    ['scripts/vite.mjs', 'build', '--mode', 'devnet', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { stdio: 'ignore' },
+  )
   const server = await serveApp(outDir)
   const browser = await launchBrowser()
   const dead = 'http://127.0.0.1:' + (await closedPort())

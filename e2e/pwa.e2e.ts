@@ -87,7 +87,7 @@ describe('web edition in Chromium', () => {
     const context = await newContext()
     const page = await openControlled(context, server.url)
     const cached = await page.evaluate(async () => {
-      const names = await caches.keys()
+      const names = (await caches.keys()).filter((name) => /^ambrel-\d/.test(name))
       const cache = await caches.open(names[0])
       return { names, count: (await cache.keys()).length }
     })
@@ -103,6 +103,53 @@ describe('web edition in Chromium', () => {
     // The version file went to the network and failed: no offer, start-up went on.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('appVersion'))).toBe('0.15.5')
     expect(await updateOffer(page).count()).toBe(0)
+  })
+
+  it('opens from an address with a query, online and offline, and asks the site only for what it lacks', async () => {
+    const server = await serve(siteCopy())
+    const asked: string[] = []
+    ;(server as AppServer & { server: Server }).server.on('request', (req) => asked.push(String(req.url)))
+    const context = await newContext()
+    const workerLog: string[] = []
+    const listen = (worker: { on(event: 'console', listener: (m: { text(): string }) => void): void }) =>
+      worker.on('console', (m) => workerLog.push(m.text()))
+    context.on('serviceworker', listen)
+    for (const worker of context.serviceWorkers()) listen(worker)
+    await openControlled(context, server.url + '?utm_source=x')
+    const page = context.pages()[0]
+    asked.length = 0
+    for (const query of ['?utm_source=x', '?utm_source=y&utm_medium=z']) {
+      await page.goto(server.url + query)
+      await page.waitForSelector('#foot button.active')
+      expect(await page.evaluate(() => typeof window.app.popupHelp)).toBe('function')
+    }
+    // The page and its files came from the cache; only the version file went to the site.
+    expect(asked.filter((url) => !url.startsWith('/version.json'))).toEqual([])
+    // The page names its icon, and the release holds it.
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]')
+      const response = link ? await fetch(link.href) : undefined
+      return [response?.status, response?.headers.get('Content-Type')]
+    })
+    expect(icon).toEqual([200, 'image/png'])
+
+    await stop(server)
+    await page.goto(server.url + '?utm_source=offline')
+    await page.waitForSelector('#foot button.active')
+    expect(await page.locator('#walletsTab').isVisible()).toBe(true)
+    expect(workerLog.filter((text) => text.includes('NO MATCH'))).toEqual([])
+    // Only a file that neither the release nor the site has fails, and says so.
+    expect(
+      await page.evaluate(() =>
+        fetch('missing.js').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed')
+    await expect
+      .poll(() => workerLog.filter((text) => text.includes('NO MATCH')))
+      .toEqual([expect.stringContaining('missing.js')])
   })
 
   it('offers a release the site names; "Later" goes on, "Update Now" reloads into it', async () => {
@@ -135,7 +182,10 @@ describe('web edition in Chromium', () => {
     await page.waitForSelector('#foot button.active')
     await page.evaluate(() => window.app.popupHelp())
     await expect.poll(() => page.locator('#helpPopupVersion').innerText()).toBe('version 0.15.6 for browser')
-    expect(await page.evaluate(() => caches.keys())).toEqual([expect.stringMatching(/-0\.15\.6$/)])
+    // The release the page left is dropped once no page runs it.
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.keys()).filter((name) => /^ambrel-\d/.test(name))))
+      .toEqual([expect.stringMatching(/-0\.15\.6$/)])
     expect(await updateOffer(page).count()).toBe(0)
   })
 

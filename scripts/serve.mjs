@@ -1,4 +1,5 @@
-// Serves the built app on localhost and prints its address.
+// Serves the built app on localhost, with the page's content policy as a header (which alone
+// can forbid framing), and prints its address.
 import { existsSync } from 'node:fs'
 import { startStaticServer } from './static-server.mjs'
 

@@ -1,5 +1,5 @@
 // A small static file server for the built app (start command, end-to-end tests, benchmarks).
-import { createReadStream, statSync } from 'node:fs'
+import { createReadStream, readFileSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 
@@ -17,9 +17,40 @@ const TYPES = {
   '.woff2': 'font/woff2',
 }
 
-/** Serves `root` on 127.0.0.1; port 0 picks a free one. Paths never leave the root. */
-export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers = {} } = {}) {
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i
+
+/**
+ * The content policy that the build wrote into the page, as a header, with what only a header
+ * can say: no other site may show the app in a frame. Undefined for a page without one.
+ */
+export function policyHeader(html) {
+  const meta = POLICY_META.exec(html)
+  if (!meta) return undefined
+  const policy = meta[1]
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&amp;/g, '&')
+  return policy + "; frame-ancestors 'none'"
+}
+
+/**
+ * Serves `root` on 127.0.0.1; port 0 picks a free one. Paths never leave the root. Every answer
+ * carries the page's content policy (`policy: false` leaves it out).
+ */
+export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers = {}, policy = true } = {}) {
   const base = resolve(root)
+  // Read again when the page changes, so a release deployed into the same folder brings its own.
+  let page = { mtimeMs: -1, header: undefined }
+  const currentPolicy = () => {
+    try {
+      const { mtimeMs } = statSync(join(base, 'index.html'))
+      if (mtimeMs !== page.mtimeMs)
+        page = { mtimeMs, header: policyHeader(readFileSync(join(base, 'index.html'), 'utf8')) }
+    } catch {
+      page = { mtimeMs: -1, header: undefined }
+    }
+    return page.header
+  }
   const server = createServer((req, res) => {
     let path
     try {
@@ -39,7 +70,14 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers 
       let type = TYPES[extname(file)] ?? 'application/octet-stream'
       // The cache worker is served without an extension.
       if (file.endsWith(sep + 'sw')) type = TYPES['.js']
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Cache-Control': 'no-cache', ...headers })
+      const header = policy ? currentPolicy() : undefined
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Length': stat.size,
+        'Cache-Control': 'no-cache',
+        ...(header ? { 'Content-Security-Policy': header } : {}),
+        ...headers,
+      })
       if (req.method === 'HEAD') res.end()
       else createReadStream(file).pipe(res)
     } catch {

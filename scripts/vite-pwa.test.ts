@@ -5,10 +5,14 @@ import { runInNewContext } from 'node:vm'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { serviceDefaults } from '../src/storage/services'
+// @ts-expect-error plain ESM helper without type declarations
+import { policyHeader } from './static-server.mjs'
 import pwa, {
   contentSecurityPolicy,
   insertPolicy,
   manifest,
+  parseOrigins,
+  policyOptions,
   releaseKey,
   releaseUrls,
   serviceOrigins,
@@ -135,19 +139,56 @@ describe('content security policy', () => {
         return [name, sources]
       }),
     )
+  const tableOrigins = Object.values(serviceDefaults)
+    .filter((value) => /^https?:/.test(value))
+    .map((value) => new URL(value).origin)
 
-  it('reaches every outside service of the defaults table and the loopback services', () => {
+  it('lets a release reach exactly the site and the hosts of the service table', () => {
     const connect = directives(contentSecurityPolicy())['connect-src']
-    for (const value of Object.values(serviceDefaults)) {
-      if (!/^https?:/.test(value)) continue
-      expect(connect).toContain(new URL(value).origin)
-    }
-    expect(connect).toEqual(expect.arrayContaining(["'self'", 'http://127.0.0.1:*']))
+    expect(connect.sort()).toEqual(["'self'", ...new Set(tableOrigins)].sort())
     expect(serviceOrigins()).toContain('https://api.blockcypher.com')
   })
 
+  it.each([
+    ['a devnet build', { loopback: true }, ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*'], []],
+    ['the dev server', { dev: true }, ['http://127.0.0.1:*', 'ws://127.0.0.1:*'], []],
+    [
+      'a release with more hosts',
+      { extra: ['https://node.example.org'] },
+      ['https://node.example.org'],
+      ['http://127.0.0.1:*'],
+    ],
+  ])('%s adds its own', (_case, options, added, absent) => {
+    const connect = directives(contentSecurityPolicy(options))['connect-src']
+    expect(connect).toEqual(expect.arrayContaining(["'self'", ...tableOrigins, ...added]))
+    for (const source of absent) expect(connect).not.toContain(source)
+  })
+
+  it.each([
+    ['production', {}, false, []],
+    ['devnet', {}, true, []],
+    [
+      'production',
+      { AMBREL_CONNECT_SRC: 'https://node.example.org/v3, https://prices.example.net' },
+      false,
+      ['https://node.example.org', 'https://prices.example.net'],
+    ],
+    ['production', { VITE_AIRDROP_ENDPOINT: 'https://drop.example.org/claim' }, false, ['https://drop.example.org']],
+  ])('a %s build with %j reaches loopback: %s, and also %j', (mode, env, loopback, extra) => {
+    expect(policyOptions(mode, false, env)).toEqual({ dev: false, loopback, extra })
+  })
+
+  it.each([
+    'node.example.org',
+    "https://a.example.org; script-src 'unsafe-inline'",
+    'javascript:alert(1)',
+    'https://a;b',
+  ])('refuses to build with the address %j', (address) => {
+    expect(() => parseOrigins(address, 'AMBREL_CONNECT_SRC')).toThrow(/AMBREL_CONNECT_SRC: .* is not a web address/)
+  })
+
   it('runs scripts from the site only', () => {
-    const d = directives(contentSecurityPolicy(true))
+    const d = directives(contentSecurityPolicy({ dev: true }))
     expect(d['script-src']).toEqual(["'self'"])
     expect(d['default-src']).toEqual(["'self'"])
     expect(d['object-src']).toEqual(["'none'"])
@@ -158,114 +199,180 @@ describe('content security policy', () => {
     const html = insertPolicy('<html><head><title>x</title></head></html>', "default-src 'self'")
     expect(html).toMatch(/<head>\s*<meta http-equiv="Content-Security-Policy" content="default-src 'self'" \/>/)
   })
+
+  it('is sent as a header by the static server, with framing by other sites refused', () => {
+    const policy = contentSecurityPolicy()
+    expect(policyHeader(insertPolicy(PAGE, policy))).toBe(policy + "; frame-ancestors 'none'")
+    expect(policyHeader(PAGE)).toBeUndefined()
+  })
 })
 
-// ---- The cache worker, run in a sandbox with a fake cache store and network. ----
+// ---- The cache worker, run in a sandbox with a fake cache store, network and pages. ----
 
 type Listener = (event: unknown) => void
 
 class FakeCache {
   entries = new Map<string, Response>()
   constructor(private readonly base: string) {}
-  key(request: Request | string): string {
-    return new URL(typeof request === 'string' ? request : request.url, this.base).href
+  key(request: Request | string, ignoreSearch = false): string {
+    const url = new URL(typeof request === 'string' ? request : request.url, this.base)
+    if (ignoreSearch) url.search = ''
+    return url.href
   }
   async put(request: Request | string, response: Response) {
     this.entries.set(this.key(request), response)
   }
-  async match(request: Request | string) {
-    return this.entries.get(this.key(request))
+  async match(request: Request | string, options: { ignoreSearch?: boolean } = {}) {
+    return this.entries.get(this.key(request, options.ignoreSearch))?.clone()
+  }
+  async delete(request: Request | string) {
+    return this.entries.delete(this.key(request))
+  }
+  async keys() {
+    return [...this.entries.keys()].map((url) => new Request(url))
   }
 }
 
 const ORIGIN = 'http://127.0.0.1:4173'
 const SCOPE = ORIGIN + '/app/'
 
-async function startWorker(key: string, urls: string[], answers: Record<string, number> = {}) {
-  const listeners: Record<string, Listener> = {}
+/** The caches of one origin, shared by the workers of every release. */
+function fakeCaches() {
   const stores = new Map<string, FakeCache>()
-  const requested: string[] = []
-  const caches = {
-    open: async (name: string) => {
-      if (!stores.has(name)) stores.set(name, new FakeCache(SCOPE))
-      return stores.get(name)
+  return {
+    stores,
+    api: {
+      open: async (name: string) => {
+        if (!stores.has(name)) stores.set(name, new FakeCache(SCOPE))
+        return stores.get(name)
+      },
+      has: async (name: string) => stores.has(name),
+      keys: async () => [...stores.keys()],
+      delete: async (name: string) => stores.delete(name),
+      match: async (request: Request | string, options: { cacheName?: string; ignoreSearch?: boolean } = {}) => {
+        const names = options.cacheName ? [options.cacheName] : [...stores.keys()]
+        for (const name of names) {
+          const found = await stores.get(name)?.match(request, options)
+          if (found) return found
+        }
+        return undefined
+      },
     },
-    keys: async () => [...stores.keys()],
-    delete: async (name: string) => stores.delete(name),
   }
-  const fetch = async (path: string) => {
-    const url = new URL(path, SCOPE)
+}
+
+interface Site {
+  caches: ReturnType<typeof fakeCaches>
+  /** Ids of the open pages. */
+  pages: Set<string>
+  /** Answers of the network by path; absent paths answer 404, and `offline` fails every request. */
+  files: Record<string, string>
+  offline: boolean
+  /** The worker's clock, in milliseconds. */
+  now: number
+}
+
+function newSite(files: Record<string, string> = {}): Site {
+  return { caches: fakeCaches(), pages: new Set(), files, offline: false, now: 1_000_000 }
+}
+
+async function startWorker(key: string, urls: string[], site: Site = newSite()) {
+  const listeners: Record<string, Listener> = {}
+  const requested: string[] = []
+  const fetch = async (input: string | Request) => {
+    const url = new URL(typeof input === 'string' ? input : input.url, SCOPE)
     requested.push(url.pathname + url.search)
-    return new Response('body of ' + url.pathname, { status: answers[url.pathname] ?? 200 })
+    if (site.offline) throw new TypeError('Failed to fetch')
+    const body = site.files[url.pathname]
+    return body === undefined ? new Response('not found', { status: 404 }) : new Response(body)
   }
   const self = {
     location: new URL(SCOPE + 'sw'),
     skipWaiting: vi.fn(async () => undefined),
-    clients: { claim: vi.fn(async () => undefined) },
+    clients: {
+      claim: vi.fn(async () => undefined),
+      matchAll: async () => [...site.pages].map((id) => ({ id })),
+    },
     addEventListener: (type: string, listener: Listener) => {
       listeners[type] = listener
     },
   }
   const console = { error: vi.fn() }
   const code = await workerSource(key, urls)
-  runInNewContext(code, { self, caches, fetch, console, URL, Response, Request, Promise, Array, Math })
+  runInNewContext(code, {
+    self,
+    caches: site.caches.api,
+    fetch,
+    console,
+    URL,
+    Response,
+    Request,
+    Promise,
+    Array,
+    Math,
+    Date: { now: () => site.now },
+    JSON,
+    Set,
+  })
 
-  const extendable = () => {
-    let work: Promise<unknown> = Promise.resolve()
-    return { event: { waitUntil: (p: Promise<unknown>) => void (work = p) }, done: () => work }
+  /** Runs an event and waits for every piece of work it extended its life with. */
+  const dispatch = async (type: string, fields: Record<string, unknown> = {}) => {
+    const work: Promise<unknown>[] = []
+    let answer: Promise<Response> | Response | undefined
+    listeners[type]({
+      ...fields,
+      waitUntil: (p: Promise<unknown>) => void work.push(p),
+      respondWith: (r: Promise<Response> | Response) => void (answer = r),
+    })
+    const response = await answer
+    // Work may be added while the answer is made.
+    for (let i = 0; i < work.length; i++) await work[i]
+    return response
   }
   return {
     self,
-    stores,
     requested,
     console,
-    async install() {
-      const e = extendable()
-      listeners.install(e.event)
-      return e.done()
+    install: () => dispatch('install'),
+    activate: () => dispatch('activate'),
+    message: (data: unknown) => dispatch('message', { data }),
+    /** A page `id` opens at `url` (and is listed as open, unless not `listed`); the worker's answer. */
+    async open(id: string, url = SCOPE, { listed = true } = {}) {
+      if (listed) site.pages.add(id)
+      // Scripts cannot make a navigation request; the worker reads only these fields of one.
+      const request = { url, method: 'GET', mode: 'navigate' }
+      return dispatch('fetch', { request, clientId: '', resultingClientId: id })
     },
-    async activate() {
-      const e = extendable()
-      listeners.activate(e.event)
-      return e.done()
-    },
-    /** The worker's answer, or undefined when it leaves the request to the network. */
-    async request(url: string): Promise<Response | undefined> {
-      let answer: Promise<Response> | Response | undefined
-      listeners.fetch({
-        request: new Request(url),
-        respondWith: (r: Promise<Response> | Response) => void (answer = r),
-      })
-      return answer
-    },
+    /** The worker's answer to page `clientId`, or undefined when it leaves the request to the network. */
+    request: (url: string, clientId = '') => dispatch('fetch', { request: new Request(url), clientId }),
   }
 }
 
+const text = async (response: Response | undefined) => (response ? await response.text() : undefined)
+
 describe('cache worker', () => {
-  it('stores each file of the release under its plain path, fetched with the release name, then takes over', async () => {
-    const w = await startWorker('rel-1', ['./', 'index.html', 'assets/a.js'])
+  it('stores each file of the release under its plain path, fetched with the release name, and waits', async () => {
+    const site = newSite({ '/app/': 'page', '/app/index.html': 'page', '/app/assets/a.js': 'a' })
+    const w = await startWorker('rel-1', ['./', 'index.html', 'assets/a.js'], site)
     await w.install()
     expect(w.requested.sort()).toEqual(['/app/?v=rel-1', '/app/assets/a.js?v=rel-1', '/app/index.html?v=rel-1'])
-    expect([...(w.stores.get('rel-1')?.entries.keys() ?? [])].sort()).toEqual([
+    expect([...(site.caches.stores.get('rel-1')?.entries.keys() ?? [])].sort()).toEqual([
       SCOPE,
       SCOPE + 'assets/a.js',
       SCOPE + 'index.html',
     ])
+    // Open pages keep their release until the user takes the new one.
+    expect(w.self.skipWaiting).not.toHaveBeenCalled()
+    await w.message({ type: 'takeOver' })
     expect(w.self.skipWaiting).toHaveBeenCalledOnce()
   })
 
-  it('fails the install when any file cannot be fetched', async () => {
-    const w = await startWorker('rel-2', ['index.html', 'assets/a.js'], { '/app/assets/a.js': 404 })
+  it('fails the install when any file cannot be fetched, and leaves no part of the release behind', async () => {
+    const site = newSite({ '/app/index.html': 'page' })
+    const w = await startWorker('rel-2', ['index.html', 'assets/a.js'], site)
     await expect(w.install()).rejects.toThrow('bad response status')
-    expect(w.self.skipWaiting).not.toHaveBeenCalled()
-  })
-
-  it('removes the other releases on activation and takes control of open pages', async () => {
-    const w = await startWorker('rel-3', [])
-    for (const name of ['rel-1', 'other', 'rel-3']) w.stores.set(name, new FakeCache(SCOPE))
-    await w.activate()
-    expect([...w.stores.keys()]).toEqual(['rel-3'])
-    expect(w.self.clients.claim).toHaveBeenCalledOnce()
+    expect(site.caches.stores.has('rel-2')).toBe(false)
+    expect([...(site.caches.stores.get('ambrel-releases')?.entries.keys() ?? [])]).toEqual([])
   })
 
   it.each([
@@ -273,17 +380,108 @@ describe('cache worker', () => {
     ['the version file', ORIGIN + '/version.json', 'rel'],
     ['a development build', SCOPE + 'index.html', 'DEVELOP'],
   ])('leaves a request to %s to the network', async (_case, url, key) => {
-    const w = await startWorker(key, ['index.html'])
+    const w = await startWorker(key, ['index.html'], newSite({ '/app/index.html': 'page' }))
     await w.install()
     expect(await w.request(url)).toBeUndefined()
   })
 
-  it('answers from the cache, and fails a request it has no copy of', async () => {
-    const w = await startWorker('rel', ['index.html'])
+  it.each([
+    ['the page', SCOPE],
+    ['the page with a query', SCOPE + '?utm_source=x'],
+    ['the page file with a query', SCOPE + 'index.html?utm_source=x&b=2'],
+  ])('opens %s from the cache, online or not', async (_case, url) => {
+    const site = newSite({ '/app/': 'page', '/app/index.html': 'page' })
+    const w = await startWorker('rel', ['./', 'index.html'], site)
     await w.install()
-    expect(await (await w.request(SCOPE + 'index.html'))?.text()).toBe('body of /app/index.html')
-    const missing = await w.request(SCOPE + 'missing.js')
-    expect(missing?.type).toBe('error')
+    site.offline = true
+    expect(await text(await w.open('p1', url))).toBe('page')
+    expect(w.console.error).not.toHaveBeenCalled()
+  })
+
+  it('answers a same-site file that the release lacks from the network, and fails only when that fails too', async () => {
+    const site = newSite({ '/app/index.html': 'page', '/favicon.ico': 'icon' })
+    const w = await startWorker('rel', ['index.html'], site)
+    await w.install()
+    expect(await text(await w.request(ORIGIN + '/favicon.ico'))).toBe('icon')
+    expect(w.console.error).not.toHaveBeenCalled()
+    site.offline = true
+    expect((await w.request(SCOPE + 'missing.js'))?.type).toBe('error')
     expect(w.console.error).toHaveBeenCalledWith('sw: error NO MATCH', SCOPE + 'missing.js')
+  })
+
+  describe('across releases', () => {
+    /** Release 1 serves page "old"; release 2 is installed beside it (the site now has release 2 only). */
+    async function twoReleases() {
+      const site = newSite({ '/app/': 'page 1', '/app/assets/eth-1.js': 'eth 1', '/app/icon.png': 'icon 1' })
+      const first = await startWorker('rel-1', ['./', 'assets/eth-1.js', 'icon.png'], site)
+      await first.install()
+      await first.activate()
+      expect(await text(await first.open('old'))).toBe('page 1')
+      site.files = { '/app/': 'page 2', '/app/assets/eth-2.js': 'eth 2', '/app/icon.png': 'icon 2' }
+      site.now += 3_600_000
+      const second = await startWorker('rel-2', ['./', 'assets/eth-2.js', 'icon.png'], site)
+      await second.install()
+      return { site, first, second }
+    }
+
+    const releases = (site: Site) => [...site.caches.stores.keys()].filter((name) => name !== 'ambrel-releases').sort()
+
+    it('an open page of the old release reads its own files, before and after the new release takes over', async () => {
+      const { site, first, second } = await twoReleases()
+      site.offline = true
+      expect(await text(await first.request(SCOPE + 'assets/eth-1.js', 'old'))).toBe('eth 1')
+      // The old worker tidies as its page asks for files: the newer release that waits stays.
+      expect(releases(site)).toEqual(['rel-1', 'rel-2'])
+      // "Update Now" in another page: the new release takes over every open page.
+      await second.message({ type: 'takeOver' })
+      await second.activate()
+      expect(releases(site)).toEqual(['rel-1', 'rel-2'])
+      expect(await text(await second.request(SCOPE + 'assets/eth-1.js', 'old'))).toBe('eth 1')
+      expect(await text(await second.request(SCOPE + 'icon.png', 'old'))).toBe('icon 1')
+      // A page opened now runs the new release.
+      expect(await text(await second.open('new'))).toBe('page 2')
+      expect(await text(await second.request(SCOPE + 'icon.png', 'new'))).toBe('icon 2')
+      expect(second.console.error).not.toHaveBeenCalled()
+    })
+
+    it('drops the old release once no page of it is open', async () => {
+      const { site, second } = await twoReleases()
+      await second.activate()
+      expect(releases(site)).toEqual(['rel-1', 'rel-2'])
+      site.pages.delete('old')
+      await second.open('new')
+      expect(releases(site)).toEqual(['rel-2'])
+    })
+
+    it('after "Update Now" drops the old release when the reloaded page first asks for a file', async () => {
+      const { site, second } = await twoReleases()
+      await second.message({ type: 'takeOver' })
+      await second.activate()
+      // While the reload is served, the page it replaces is still there.
+      await second.open('reloaded')
+      expect(releases(site)).toEqual(['rel-1', 'rel-2'])
+      site.pages.delete('old')
+      await second.request(SCOPE + 'icon.png', 'reloaded')
+      expect(releases(site)).toEqual(['rel-2'])
+    })
+
+    it('keeps the release of a page just served that is not listed as open yet', async () => {
+      const { site, first, second } = await twoReleases()
+      await first.open('fresh', SCOPE, { listed: false })
+      site.pages.delete('old')
+      await second.activate()
+      expect(releases(site)).toEqual(['rel-1', 'rel-2'])
+      site.now += 61_000
+      await second.open('new')
+      expect(releases(site)).toEqual(['rel-2'])
+    })
+
+    it('keeps every release while a page that no worker served is open', async () => {
+      const { site, second } = await twoReleases()
+      site.pages.add('loaded from the network')
+      site.pages.delete('old')
+      await second.activate()
+      expect(releases(site)).toEqual(['rel-1', 'rel-2'])
+    })
   })
 })

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import type { ServerResponse } from 'node:http'
 import { join, posix, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { type Plugin, type ResolvedConfig, transformWithOxc } from 'vite'
+import { loadEnv, type Plugin, type ResolvedConfig, transformWithOxc } from 'vite'
 import { version } from '../src/shell/changelog'
 import { serviceDefaults } from '../src/storage/services'
 
@@ -53,22 +53,58 @@ export function serviceOrigins(): string[] {
   return [...origins]
 }
 
+/** Build mode of the tests and of `npm run devnet`: a release that may also reach loopback. */
+export const DEVNET_MODE = 'devnet'
+
+export interface PolicyOptions {
+  /** The local services on loopback (tests, `npm run devnet`, the dev server). */
+  loopback?: boolean
+  /** The dev server's live reload. */
+  dev?: boolean
+  /** More origins the page may reach: services moved elsewhere, the airdrop endpoint. */
+  extra?: string[]
+}
+
+const LOOPBACK = ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*']
+// An origin as it may stand in a policy: nothing that could end the directive or add one.
+const POLICY_ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.*\-[\]:]+$/i
+const CONNECT_SCHEMES = new Set(['https:', 'http:', 'wss:', 'ws:'])
+
+/** The origin of each address in a list separated by spaces or commas; a build error for anything else. */
+export function parseOrigins(text: string | undefined, source: string): string[] {
+  const origins: string[] = []
+  for (const item of (text ?? '').split(/[\s,]+/).filter(Boolean)) {
+    let origin = ''
+    try {
+      const url = new URL(item)
+      if (CONNECT_SCHEMES.has(url.protocol)) origin = url.origin
+    } catch {
+      // Reported below.
+    }
+    if (!POLICY_ORIGIN.test(origin)) {
+      throw new Error(`${source}: "${item}" is not a web address such as https://node.example.org`)
+    }
+    origins.push(origin)
+  }
+  return origins
+}
+
 /**
- * Scripts only from the site itself; requests to the outside services, to any https address
- * (service addresses are settings, payment requests name their own server) and to the local
- * services on loopback.
+ * Scripts only from the site itself; requests only to the site and to the hosts of the
+ * service table, plus the loopback services in test and devnet builds.
  */
-export function contentSecurityPolicy(dev = false): string {
-  const connect = ["'self'", ...serviceOrigins(), 'https:', 'http://127.0.0.1:*', 'http://localhost:*']
+export function contentSecurityPolicy(options: PolicyOptions = {}): string {
+  const connect = new Set(["'self'", ...serviceOrigins(), ...(options.extra ?? [])])
+  if (options.loopback || options.dev) for (const origin of LOOPBACK) connect.add(origin)
   // The dev server's live reload talks over a web socket.
-  if (dev) connect.push('ws://127.0.0.1:*', 'ws://localhost:*')
+  if (options.dev) for (const origin of ['ws://127.0.0.1:*', 'ws://localhost:*']) connect.add(origin)
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    'connect-src ' + connect.join(' '),
+    'connect-src ' + [...connect].join(' '),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -95,7 +131,7 @@ export async function workerSource(cacheKey: string, urls: string[]): Promise<st
   )
 }
 
-function listFiles(dir: string, base = dir): string[] {
+export function listFiles(dir: string, base = dir): string[] {
   if (!dir || !existsSync(dir)) return []
   const files: string[] = []
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -159,9 +195,22 @@ function pathOf(url: string | undefined): string {
   return (url ?? '').split('?')[0]
 }
 
+/** What the page may reach in a build of `mode`, from the build environment. */
+export function policyOptions(mode: string, develop: boolean, env: Record<string, string | undefined>): PolicyOptions {
+  const extra = parseOrigins(env.AMBREL_CONNECT_SRC, 'AMBREL_CONNECT_SRC')
+  extra.push(...parseOrigins(env.VITE_AIRDROP_ENDPOINT, 'VITE_AIRDROP_ENDPOINT'))
+  return { dev: develop, loopback: develop || mode === DEVNET_MODE, extra }
+}
+
+function policyName(options: PolicyOptions): string {
+  const reach = ['the service hosts', ...(options.loopback ? ['loopback'] : []), ...(options.extra ?? [])]
+  return reach.length === 1 ? reach[0] + ' only' : reach.join(', ')
+}
+
 export default function pwa(): Plugin {
   let config: ResolvedConfig
   let develop = false
+  let policy: PolicyOptions = {}
 
   return {
     name: 'ambrel-pwa',
@@ -170,12 +219,15 @@ export default function pwa(): Plugin {
     configResolved(resolved) {
       config = resolved
       develop = resolved.command === 'serve' || resolved.mode === 'development'
+      // AMBREL_ variables stay out of the app's code; VITE_ ones are in it.
+      const env = { ...loadEnv(resolved.mode, resolved.envDir || resolved.root, 'AMBREL_'), ...resolved.env }
+      policy = policyOptions(resolved.mode, develop, env)
     },
 
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
-        return insertPolicy(html, contentSecurityPolicy(develop))
+        return insertPolicy(html, contentSecurityPolicy(policy))
       },
     },
 
@@ -220,6 +272,7 @@ export default function pwa(): Plugin {
       const template = await workerSource('', [])
       const key = releaseKey(contents, template)
       this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: await workerSource(key, urls) })
+      config.logger.info(`release ${key}; the page may connect to ${policyName(policy)}`)
     },
   }
 }

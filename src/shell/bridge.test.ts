@@ -59,16 +59,27 @@ afterEach(() => {
 describe('web edition', () => {
   beforeEach(() => usePlatform(fakePlatform('browser', { saveFile: webPlatform.saveFile })))
 
-  it('offers a document as an .html download and succeeds at once', () => {
-    const clicked: HTMLAnchorElement[] = []
+  it('offers a document as an .html download from a blob address that is revoked after the click', async () => {
+    const blobs = new Map<string, Blob>()
+    const live = new Set<string>()
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      const url = 'blob:' + location.origin + '/' + blobs.size
+      blobs.set(url, blob as Blob)
+      live.add(url)
+      return url
+    })
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void live.delete(url))
+    const clicked: Array<{ href: string; download: string; live: boolean }> = []
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked.push(this)
+      clicked.push({ href: this.href, download: this.download, live: live.has(this.href) })
     })
     const ok = vi.fn()
-    osPlugins.generatePDF('<h1>BTC & "wallet"</h1>', 'BTC-wallet', ok, vi.fn())
-    expect(clicked).toHaveLength(1)
-    expect(clicked[0].download).toBe('BTC-wallet.html')
-    expect(clicked[0].href).toBe('data:text/html;charset=utf-8,' + encodeURIComponent('<h1>BTC & "wallet"</h1>'))
+    const markup = '<h1>BTC & "wallet"</h1><p>L1aW4aubDFB7yfras2S1mN3bqg9nwySY8nkoLmJebSLD5BWv3ENZ</p>'
+    osPlugins.generatePDF(markup, 'BTC-wallet', ok, vi.fn())
+    expect(clicked).toEqual([{ href: expect.stringMatching(/^blob:/), download: 'BTC-wallet.html', live: true }])
+    const blob = blobs.get(clicked[0].href)!
+    expect([blob.type, await blob.text()]).toEqual(['text/html;charset=utf-8', markup])
+    expect(live.size).toBe(0)
     expect(ok).toHaveBeenCalledOnce()
     expect(document.querySelector('a[download]')).toBeNull()
   })
@@ -332,6 +343,35 @@ describe('update check in a browser', () => {
     incoming.state = 'activated'
     incoming.dispatchEvent(new Event('statechange'))
     await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce())
+  })
+
+  it('"Update Now" tells a stored release that waits to take over, and reloads once it has', async () => {
+    const reload = vi.fn()
+    vi.spyOn(window.location, 'reload').mockImplementation(reload)
+    const waiting = Object.assign(new EventTarget(), { state: 'installed', postMessage: vi.fn() })
+    registration.waiting = waiting
+    osPlugins.confirmBeforeUpdate('0.15.5', '0.16.0', vi.fn())
+    vi.mocked(app.confirmBeforeContinue).mock.calls[0][2]()
+    await vi.waitFor(() => expect(waiting.postMessage).toHaveBeenCalledWith({ type: 'takeOver' }))
+    await flush()
+    expect(reload).not.toHaveBeenCalled()
+    waiting.state = 'activated'
+    waiting.dispatchEvent(new Event('statechange'))
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce())
+  })
+})
+
+describe('connections the content policy refuses', () => {
+  const violation = (blockedURI: string, directive = 'connect-src') =>
+    Object.assign(new Event('securitypolicyviolation'), { blockedURI, effectiveDirective: directive })
+
+  it('names the refused origin once, never the rest of its address', () => {
+    document.dispatchEvent(violation('https://node.example.org/v3/secret-project-key'))
+    document.dispatchEvent(violation('https://node.example.org/v3/other'))
+    document.dispatchEvent(violation('https://images.example.org/x.png', 'img-src'))
+    expect(vi.mocked(app.alertError).mock.calls).toEqual([
+      ['connection to https://node.example.org blocked: not a service this build may reach'],
+    ])
   })
 })
 

@@ -24,8 +24,10 @@ export function fastTap(element: Element): void {
     const touch = (event as TouchEvent).changedTouches[0]
     const target = tapTarget
     const start = tapStart
-    if (!target || !start || !touch || event.target !== target) return
+    if (!target || !start || !touch) return
     if (Math.abs(touch.pageX - start.x) >= TAP_SLOP || Math.abs(touch.pageY - start.y) >= TAP_SLOP) return
+    // A touch end's own target is always where the touch began; where it ended is found by point.
+    if (document.elementFromPoint(touch.clientX, touch.clientY) !== target) return
     event.preventDefault()
     ;(document.activeElement as HTMLElement | null)?.blur?.()
     tapTarget = null

@@ -14,6 +14,8 @@ interface InstallOffer extends Event {
 
 const WORKER_URL = './sw'
 const VERSION_URL = '/version.json'
+// What the cache worker takes as the user's go-ahead for a waiting release.
+const TAKE_OVER = 'takeOver'
 // A site that never answers must not keep the wallet from starting.
 const VERSION_TIMEOUT_MS = 8000
 // Nor may a worker that never becomes ready keep the overlay up for good.
@@ -73,6 +75,28 @@ function wireReadMore(): void {
   }
 }
 
+/** Origins whose blocked connection has been reported on this page. */
+const blockedReported = new Set<string>()
+
+/**
+ * A request that the page's content policy refused fails like a dead network; say why once per
+ * origin, naming only the origin (an address may hold a key in its path).
+ */
+export function reportBlockedConnection(event: SecurityPolicyViolationEvent): void {
+  if (event.effectiveDirective !== 'connect-src' && event.violatedDirective !== 'connect-src') return
+  let origin: string
+  try {
+    origin = new URL(event.blockedURI).origin
+  } catch {
+    return
+  }
+  if (origin === 'null' || blockedReported.has(origin)) return
+  blockedReported.add(origin)
+  app.alertError?.('connection to ' + escapeHtml(origin) + ' blocked: not a service this build may reach')
+}
+
+if (typeof document !== 'undefined') document.addEventListener('securitypolicyviolation', reportBlockedConnection)
+
 export function browserCheckPersisted(): void {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage
   if (!storage || typeof storage.persist !== 'function') {
@@ -130,11 +154,11 @@ export async function fetchSiteVersion(): Promise<string | undefined> {
   }
 }
 
-/** Resolves once the worker has taken over or has failed to install. */
-function settled(worker: ServiceWorker): Promise<void> {
+/** Resolves once the worker has reached one of `states` or has failed (redundant). */
+function reached(worker: ServiceWorker, states: ServiceWorkerState[]): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
-      if (worker.state !== 'activated' && worker.state !== 'redundant') return
+      if (!states.includes(worker.state) && worker.state !== 'redundant') return
       worker.removeEventListener('statechange', check)
       resolve()
     }
@@ -147,9 +171,13 @@ async function updateWorker(): Promise<void> {
   const registration = await withTimeout(navigator.serviceWorker.ready, WORKER_READY_TIMEOUT_MS)
   if (!registration) return
   await registration.update()
-  // The new release installs before the reload, so the reload is served by it.
   const incoming = registration.installing ?? registration.waiting
-  if (incoming) await settled(incoming)
+  if (!incoming) return
+  // A stored release waits until a page takes it: this one does, and the reload is served by it.
+  await reached(incoming, ['installed', 'activated'])
+  if (incoming.state !== 'installed') return
+  incoming.postMessage({ type: TAKE_OVER })
+  await withTimeout(reached(incoming, ['activated']), WORKER_READY_TIMEOUT_MS)
 }
 
 export function confirmBeforeUpdate(current: string, next: string, onLater: () => void): void {

@@ -272,25 +272,34 @@ describe('prices at the end of start-up', () => {
 describe('fastTap', () => {
   function touch(el: Element, type: string, x: number, y: number) {
     const event = new Event(type, { bubbles: true, cancelable: true }) as any
-    const point = { pageX: x, pageY: y, target: el }
+    const point = { pageX: x, pageY: y, clientX: x, clientY: y, target: el }
     event.touches = type === 'touchend' ? [] : [point]
     event.changedTouches = [point]
     el.dispatchEvent(event)
   }
 
+  afterEach(() => vi.restoreAllMocks())
+
   it.each([
-    [[5, 9], 1],
-    [[10, 0], 0],
-    [[0, -10], 0],
-  ])('a touch that moves by %j clicks %i times', ([dx, dy], clicks) => {
+    ['a touch that stays within 10 pixels clicks', [5, 9], 'button', 1],
+    ['a touch that moves 10 pixels across does not', [10, 0], 'button', 0],
+    ['a touch that moves 10 pixels up does not', [0, -10], 'button', 0],
+    ['a short touch that ends on another element does not', [3, 3], 'other', 0],
+    ['a short touch that ends outside the page does not', [3, 3], 'none', 0],
+  ])('%s', (_case, [dx, dy], endsOn, clicks) => {
     const button = document.createElement('button')
-    document.body.appendChild(button)
+    const other = document.createElement('button')
+    document.body.append(button, other)
     const onClick = vi.fn()
     button.addEventListener('click', onClick)
     fastTap(button)
+    const under = { button, other, none: null }[endsOn as 'button' | 'other' | 'none']
+    const elementFromPoint = vi.spyOn(document, 'elementFromPoint').mockReturnValue(under)
     touch(button, 'touchstart', 100, 100)
+    // The touch end is reported to the element where the touch began, wherever it ends.
     touch(button, 'touchend', 100 + dx, 100 + dy)
     expect(onClick).toHaveBeenCalledTimes(clicks)
+    if (Math.abs(dx) < 10 && Math.abs(dy) < 10) expect(elementFromPoint).toHaveBeenCalledWith(100 + dx, 100 + dy)
   })
 })
 

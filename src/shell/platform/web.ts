@@ -86,13 +86,21 @@ export const webPlatform: Platform = {
   },
 
   saveFile(fileName, mimeType, content) {
+    // A blob address, not a data address: the browser records a download's address on disk,
+    // and a data address would put the document (a private key) into that record.
+    const url = URL.createObjectURL(new Blob([content], { type: mimeType }))
     const link = document.createElement('a')
-    link.href = 'data:' + mimeType + ',' + encodeURIComponent(content)
+    link.href = url
     link.download = fileName
     link.style.display = 'none'
     document.body.appendChild(link)
-    link.click()
-    link.remove()
+    try {
+      link.click()
+    } finally {
+      // The download has taken its copy with the click.
+      link.remove()
+      URL.revokeObjectURL(url)
+    }
   },
 
   openExternal(url) {
