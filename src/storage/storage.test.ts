@@ -148,13 +148,20 @@ describe('Data', () => {
 
 describe('Settings.getCached', () => {
   it.each([
-    [900, false],
-    [900.5, true],
+    ['900', false],
+    ['900.5', true],
+    ['0', false],
+    // Times that are no number, or lie ahead of the clock, would otherwise keep the value for ever.
+    ['not a number', true],
+    ['empty', true],
+    ['-50 (ahead of the clock)', true],
   ])('with a value stored %s s ago the producer runs: %s', (age, produces) => {
     memorySettings()
     Settings.now = () => 10000
+    const stamp =
+      { 'not a number': 'abc', empty: ' ', '-50 (ahead of the clock)': '10050' }[age] ?? String(10000 - Number(age))
     Settings.set('coin-BTC-fees2', JSON.stringify([[1, '10.00']]))
-    Settings.set('coin-BTC-fees2_lastUpdate', String(10000 - age))
+    Settings.set('coin-BTC-fees2_lastUpdate', stamp)
     const producer = vi.fn((deliver: (v: unknown) => void) => deliver([[2, '5.00']]))
     const consumer = vi.fn()
     Settings.getCached('coin-BTC-fees2', 900, producer, consumer)
