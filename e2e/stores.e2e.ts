@@ -190,6 +190,14 @@ describe('two pages of one profile', () => {
     await expect.poll(() => balance(b.page)).toBe(1.2)
     // Each page takes in the other's write; the other page's row list follows.
     await expect.poll(() => balance(a.page)).toBe(1.2)
+    await expect
+      .poll(() =>
+        a.page
+          .locator('#walletsList .listingRow', { has: a.page.locator('img[alt="BTC"]') })
+          .locator('.online .amount')
+          .textContent(),
+      )
+      .toBe('1.20000\u00a0BTC')
     await expect.poll(() => rowCodes(b.page)).toEqual(['BTC', 'LTC'])
     expect(await storeErrors(a.page)).toEqual([])
     expect(await storeErrors(b.page)).toEqual([])

@@ -27,7 +27,9 @@ declare module './app' {
 /** The rows this subsystem reads and changes when another window wrote the store. */
 interface RowLike {
   row: HTMLElement
+  totalOnline?: number
   unsetActive?(): void
+  refreshOnline?(): void
   refreshOffline?(checkAddresses?: boolean): void
 }
 
@@ -170,7 +172,11 @@ function followOtherWindows(codes: string[]): void {
       row.unsetActive?.()
       row.row.remove()
       delete rows[code]
-    } else if (row) step(() => row.refreshOffline?.(false))
+    } else if (row) {
+      step(() => row.refreshOffline?.(false))
+      // The row shows the stored balance first; it then asks the chain once, as a refresh does.
+      if ((Number(record.balance) || 0) !== row.totalOnline) step(() => row.refreshOnline?.())
+    }
   }
   step(() => app.updateAllValues?.())
 }

@@ -46,15 +46,31 @@ function showReadError(error: unknown): void {
   app._alertRawError('error ' + e.code + ' ' + e.message)
 }
 
+/** Keeps a list this device cannot open aside, unchanged, and says so once; the list starts again. */
+async function keepAside(name: string, error: unknown): Promise<void> {
+  const keptAs = await setAside(name)
+  if (keptAs && !reported.has(keptAs)) {
+    reported.add(keptAs)
+    app._alertRawError(
+      'error ' +
+        innerError(error).message +
+        '. It was kept aside unchanged as "' +
+        keptAs +
+        '"; a new list was started.',
+    )
+  }
+}
+
+const reported = new Set<string>()
+
 function readList<T>(name: string): Promise<T[]> {
   if (!hasDocumentStore()) return Promise.resolve([])
   return readDocument(name).then(
     (result) => (result.found && Array.isArray(result.value) ? (result.value as T[]) : []),
     async (error) => {
       if (innerError(error).code === NOT_FOUND) return []
-      // A list this device cannot open is kept aside unchanged; the list starts again.
       if (cannotOpen(error)) {
-        await setAside(name)
+        await keepAside(name, error)
         return []
       }
       showReadError(error)
@@ -86,7 +102,7 @@ function append<T>(name: string, entry: T, limit?: number): void {
       if (cannotOpen(error)) {
         // The escrow log holds keys: an entry is not dropped because an older list cannot be opened.
         try {
-          await setAside(name)
+          await keepAside(name, error)
           await appendOnce(name, entry, limit)
         } catch {}
         return

@@ -243,6 +243,34 @@ describe('Logger', () => {
     expect(JSON.stringify(await rawStored('logs_sendasmessage'))).not.toContain('K299')
   })
 
+  it('reads an escrow log sealed without a version and rewrites it in the current form at the next append', async () => {
+    await putRaw(
+      'logs_sendasmessage',
+      await legacySealed('logs_sendasmessage', [{ ts: 1, description: 'old', data: {} }]),
+    )
+    Logger.logTransaction('sendasmessage', 'new', { key: 'K2' })
+    const list = await new Promise<any[]>((resolve) => Logger.getLogs(resolve, 'sendasmessage'))
+    expect(list.map((e) => e.description)).toEqual(['new', 'old'])
+    expect(await rawStored('logs_sendasmessage')).toMatchObject({ sealed: 1, v: 2 })
+  })
+
+  it('keeps an escrow log it cannot open aside, says so, and still keeps the new entry', async () => {
+    Logger.logTransaction('sendasmessage', 'old', { key: 'K1' })
+    await Logger.flush()
+    const before = await rawStored('logs_sendasmessage')
+    const db = await openDB('ambrel', 1)
+    await db.delete('keys', 'device')
+    db.close()
+    resetDocumentStore()
+    Logger.logTransaction('sendasmessage', 'new', { key: 'K2' })
+    const list = await new Promise<any[]>((resolve) => Logger.getLogs(resolve, 'sendasmessage'))
+    expect(list.map((e) => e.description)).toEqual(['new'])
+    const shown = vi.mocked(app._alertRawError).mock.calls.map((c) => c[0])
+    expect(shown).toHaveLength(1)
+    const keptAs = /kept aside unchanged as "([^"]+)"/.exec(shown[0])![1]
+    expect(await rawStored(keptAs)).toEqual(before)
+  })
+
   it('hands over an empty list when nothing was logged', async () => {
     expect(await read()).toEqual([])
   })
@@ -294,7 +322,8 @@ describe('saves of the wallet store', () => {
 
 /** A record sealed the way the app did before records had a version: the name alone authenticated. */
 async function legacySealed(name: string, value: unknown) {
-  await writeDocument('logs_sendasmessage', []) // makes the device key
+  // Makes the device key, through a write of another sealed document.
+  await writeDocument(name === 'wallets' ? 'logs_sendasmessage' : 'wallets', name === 'wallets' ? [] : {})
   const db = await openDB('ambrel', 1)
   const key = (await db.get('keys', 'device')) as CryptoKey
   db.close()
