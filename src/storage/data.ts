@@ -297,14 +297,19 @@ export function createDataStore(): DataStore {
     },
 
     readRecoveryEntry(onEntry, onError) {
-      readDocument(DOCUMENT).then(
-        (result) => {
-          const entry = result.found && isPlainObject(result.value) ? result.value.bip39 : undefined
-          const valid = isPlainObject(entry) && typeof entry.mnemonic === 'string'
-          onEntry(valid ? (entry as unknown as RecoveryEntry) : undefined)
-        },
-        (error) => onError(innerError(error).message),
-      )
+      // After the saves called before it, so a phrase just stored is the one read.
+      enqueue(async () => {
+        let result: ReadResult
+        try {
+          result = await readDocument(DOCUMENT)
+        } catch (error) {
+          onError(innerError(error).message)
+          return
+        }
+        const entry = result.found && isPlainObject(result.value) ? result.value.bip39 : undefined
+        const valid = isPlainObject(entry) && typeof entry.mnemonic === 'string'
+        onEntry(valid ? (entry as unknown as RecoveryEntry) : undefined)
+      })
     },
 
     addWallet(handler, onAdded) {
