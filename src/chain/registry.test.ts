@@ -92,6 +92,11 @@ describe('registry', () => {
     ])
   })
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('knows no coin %s', (code) => {
+    expect(registry.allCoinApis[code]).toBeUndefined()
+    expect(code in registry.allCoinApis).toBe(false)
+  })
+
   it('gives a catalogue entry no chain members and no test flag', () => {
     const entry = registry.allCoinApis.ZCN
     expect(entry.getBalance ?? entry.sendPayment ?? entry.newPrivateKey).toBeUndefined()

@@ -18,7 +18,8 @@ export function buildRegistry(
   tokens: Record<string, CoinHandler>,
   catalogue: readonly CatalogueRow[],
 ): Registry {
-  const allCoinApis: Record<string, CoinHandler> = {}
+  // No prototype: a stored or linked code such as "constructor" or "toString" finds no handler.
+  const allCoinApis = Object.create(null) as Record<string, CoinHandler>
   for (const handler of chainHandlers) allCoinApis[handler.code] = handler
   for (const code of Object.keys(tokens)) allCoinApis[code] = tokens[code]
   const forced = new Set(Object.keys(allCoinApis))

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { app } from '../shell/app'
 import { dialogMembers } from '../shell/dialog'
@@ -7,6 +9,7 @@ import { messageMembers } from '../shell/messages'
 import { mountScreens } from '../shell/screens'
 import { loadPageFrame } from '../shell/testPage'
 import { Data } from '../storage/data'
+import { resetDocumentStore, writeDocument } from '../storage/documents'
 import { Logger } from '../storage/logger'
 import { memoryStore, Settings } from '../storage/settings'
 import type { WalletsDocument } from '../storage/types'
@@ -110,11 +113,20 @@ describe('backup of the recovery phrase', () => {
   const words = () =>
     Array.from($('lockMessage').querySelectorAll('ol.backupPhrase > li > b')).map((b) => b.textContent)
 
+  /** The phrase as the store holds it; memory may hold another (a window that lost the race). */
+  async function storePhrase(phrase: string) {
+    globalThis.indexedDB = new IDBFactory()
+    resetDocumentStore()
+    await writeDocument('wallets', { bip39: { enabled: false, mnemonic: phrase, seedHex: 'aa' } })
+  }
+
   it.each([
-    ['a new 12-word phrase', PHRASE_12],
-    ['a recovered 24-word phrase', PHRASE_24],
-  ])('lists every word of %s, numbered in order, after the confirmation', (_, phrase) => {
-    ;(Data.wallets.bip39 as { mnemonic: string }).mnemonic = phrase
+    ['a new 12-word phrase', PHRASE_12, PHRASE_12],
+    ['a recovered 24-word phrase', PHRASE_24, PHRASE_24],
+    ['the stored phrase when memory holds another one', PHRASE_24, PHRASE_12],
+  ])('lists every word of %s, numbered in order, after the confirmation', async (_, phrase, inMemory) => {
+    await storePhrase(phrase)
+    ;(Data.wallets.bip39 as { mnemonic: string }).mnemonic = inMemory
     app.exportAllKeys()
     expect(dialog()).toEqual({ open: true, title: 'Backup Wallets', confirm: 'confirm', cancellable: true })
     expect($('lockMessage').textContent).toContain('you will see your 12-word BIP39 recovery passphrase')
@@ -126,6 +138,7 @@ describe('backup of the recovery phrase', () => {
     ])
     expect(document.body.innerHTML).not.toContain('sausage')
     app.lockDialogConfirm()
+    await vi.waitFor(() => expect(dialog().title).toBe('your backup phrase'))
     expect(dialog()).toEqual({ open: true, title: 'your backup phrase', confirm: 'done', cancellable: false })
     expect(words()).toEqual(phrase.split(' '))
     expect(stored.get('keyBackedUp')).toBe('false')
@@ -134,6 +147,16 @@ describe('backup of the recovery phrase', () => {
     // Gone from the page with the dialog, and never in a message or the event log.
     expect(document.body.innerHTML).not.toContain('sausage')
     expect(logged.join(' ')).not.toContain('sausage')
+  })
+
+  it('shows no phrase and marks nothing backed up when the store cannot be read', async () => {
+    globalThis.indexedDB = undefined as unknown as IDBFactory
+    resetDocumentStore()
+    app.exportAllKeys()
+    app.lockDialogConfirm()
+    await vi.waitFor(() => expect(logged.at(-1)).toContain('The recovery phrase cannot be read from the store'))
+    expect(dialog().open).toBe(false)
+    expect(stored.has('keyBackedUp')).toBe(false)
   })
 
   it('shows and changes nothing when cancelled', () => {

@@ -51,19 +51,28 @@ export const backupMembers: Partial<App> = {
       return
     }
     app.authenticateBeforeContinue('Backup Wallets', BACKUP_WARNING, () => {
-      // Read again: the phrase goes on screen only after the confirmation, and only from the store.
-      const phrase = storedPhrase()
-      if (!phrase) return
-      app.settings.set(BACKED_UP, 'false')
-      app.confirmBeforeContinue(
-        'your backup phrase',
-        phraseDisplay(phrase),
-        () => {
-          app.settings.set(BACKED_UP, 'true')
-          // The dialog is hidden now; its words need not stay in the page until the next one.
-          document.getElementById('lockMessage')?.replaceChildren()
+      // Read from the store after the confirmation: the phrase shown, and marked as backed up,
+      // is the one every key hangs on, even if another window stored it.
+      app.data.readRecoveryEntry(
+        (entry) => {
+          const phrase = entry?.mnemonic.trim() ? entry.mnemonic : undefined
+          if (!phrase) {
+            app.alertError('There is no recovery phrase to back up yet.')
+            return
+          }
+          app.settings.set(BACKED_UP, 'false')
+          app.confirmBeforeContinue(
+            'your backup phrase',
+            phraseDisplay(phrase),
+            () => {
+              app.settings.set(BACKED_UP, 'true')
+              // The dialog is hidden now; its words need not stay in the page until the next one.
+              document.getElementById('lockMessage')?.replaceChildren()
+            },
+            'done',
+          )
         },
-        'done',
+        (reason) => app.alertError('The recovery phrase cannot be read from the store: ' + escapeHtml(reason)),
       )
     })
   },

@@ -9,7 +9,7 @@ import { frameMembers } from '../shell/frames'
 import { mountScreens } from '../shell/screens'
 import { loadPageFrame } from '../shell/testPage'
 import { Data } from '../storage/data'
-import { readDocument, resetDocumentStore } from '../storage/documents'
+import { readDocument, resetDocumentStore, writeDocument } from '../storage/documents'
 import { Logger } from '../storage/logger'
 import { Settings } from '../storage/settings'
 import type { RecoveryEntry, WalletRecord } from '../storage/types'
@@ -150,14 +150,58 @@ describe('welcome dialog', () => {
 
   it('goes on when the phrase save fails: the phrase stays in memory', async () => {
     let call = 0
-    vi.spyOn(Data, 'save').mockImplementation((next) => {
-      if (++call === 1) app._alertRawError('error quota')
-      else next?.()
+    vi.spyOn(Data, 'save').mockImplementation((next, failed) => {
+      if (++call === 1) {
+        app._alertRawError('error quota')
+        failed?.()
+      } else next?.()
     })
     app.createNewWallet!()
     app.lockDialogConfirm()
     await until(() => expect(dialog().title).toBe('Wallet Created'))
     expect(entry()!.mnemonic.split(' ')).toHaveLength(12)
+  })
+})
+
+describe('another window on the same profile', () => {
+  const OTHER = PHRASE_24
+  /** What another window stores: its phrase and its BTC wallet keyed from it. */
+  const otherDocument = () => ({
+    bip39: { enabled: false, mnemonic: OTHER, seedHex: chainmill.mnemonicToSeedHex(OTHER) },
+    BTC: { coin: 'BTC', enabled: true, offlineWallets: [], privateKey: 'other-btc', addr: 'other-btc-addr' },
+  })
+
+  it.each([
+    ['"create wallet"', () => app.createNewWallet!(), () => app.lockDialogConfirm()],
+    ['a recovery', () => app.recoverWallet(), () => typeAndRecover(PHRASE_12)],
+  ])('keeps the phrase stored first: %s here takes that wallet and says so', async (_, open, confirm) => {
+    open()
+    // Written behind this window's back, before it heard of it.
+    await writeDocument('wallets', otherDocument())
+    confirm()
+    await until(() => expect(dialog().title).toBe('Wallet Already Created'))
+    expect($('lockMessage').textContent).toContain('set up in another window')
+    expect(entry()!.mnemonic).toBe(OTHER)
+    app.lockDialogConfirm()
+    expect(onDataLoaded).toHaveBeenCalledOnce()
+    expect(rowOrder).toEqual(['BTC'])
+    expect(Data.record('BTC')!.privateKey).toBe('other-btc')
+    const saved = await readDocument('wallets')
+    expect(saved.found && (saved.value as any).bip39.mnemonic).toBe(OTHER)
+    expect(saved.found && Object.keys(saved.value as object)).toEqual(['bip39', 'BTC'])
+  })
+
+  it('learns of a phrase stored elsewhere while the welcome dialog is open', async () => {
+    app.createNewWallet!()
+    await writeDocument('wallets', otherDocument())
+    // What the other window's write tells every window of the app.
+    const channel = new BroadcastChannel('ambrel-documents')
+    channel.postMessage({ name: 'wallets' })
+    channel.close()
+    await until(() => expect(dialog().title).toBe('Wallet Already Created'))
+    expect(entry()!.mnemonic).toBe(OTHER)
+    app.lockDialogConfirm()
+    expect(rowOrder).toEqual(['BTC'])
   })
 })
 
@@ -171,6 +215,7 @@ describe('recovery dialog', () => {
     app.recoverWallet()
     typeAndRecover(typed)
     expect(entry()).toEqual({ enabled: false, mnemonic: stored, seedHex: chainmill.mnemonicToSeedHex(stored) })
+    await until(() => expect(dialog().title).toBe('Wallet Recovered'))
     expect(dialog()).toEqual({ open: true, title: 'Wallet Recovered', confirm: 'ok', cancellable: false })
     expect($('lockMessage').textContent).toBe(
       'All your new wallets will be generated using your recovery phrase.' +
@@ -279,11 +324,12 @@ describe('a store older than the recovery phrase', () => {
     })
   })
 
-  it('after a recovery: the enabled records come back as rows, a keyless one keyed from the typed phrase', () => {
+  it('after a recovery: the enabled records come back as rows, a keyless one keyed from the typed phrase', async () => {
     legacyStore()
     Data.wallets.DOGE = { coin: 'DOGE', enabled: true, offlineWallets: [] }
     app.recoverWallet()
     typeAndRecover(PHRASE_12)
+    await until(() => expect(dialog().title).toBe('Wallet Recovered'))
     expect(rowOrder).toEqual(['LTC', 'BTC', 'DOGE', 'SNX', 'BCH'])
     expect(Data.record('DOGE')!.privateKey).toBe('key:DOGE:' + chainmill.mnemonicToSeedHex(PHRASE_12).slice(0, 16))
     expect(Data.record('BTC')!.privateKey).toBe('old-btc')

@@ -54,19 +54,63 @@ export function normalizeMnemonic(typed: string): string {
     .join(' ')
 }
 
+const ELSEWHERE_MESSAGE =
+  '<p>A wallet was set up in another window of Ambrel Wallet at the same time, so this window uses that ' +
+  'wallet too: all windows share one recovery phrase.</p>' +
+  '<p>The phrase that "backup wallets" shows is that wallet\'s phrase.</p>'
+
+// True while this window is in the first-start flow and no phrase of its own is stored yet.
+let settingUp = false
+let watching = false
+
+/** Another window stored a phrase first: this window takes that wallet and says so. */
+function useOtherWindowsWallet(): void {
+  settingUp = false
+  app.confirmBeforeContinue(
+    'Wallet Already Created',
+    ELSEWHERE_MESSAGE,
+    () => {
+      restoreStoredRows()
+      finishStartup()
+    },
+    'ok',
+  )
+}
+
+/** A phrase stored by another window reaches this one while it shows the first-start dialogs. */
+function watchOtherWindows(): void {
+  if (watching) return
+  watching = true
+  app.data.onChange((codes) => {
+    if (settingUp && codes.includes('bip39') && app.data.wallets.bip39) useOtherWindowsWallet()
+  })
+}
+
 /**
- * Writes the recovery entry and starts its save without waiting (a failed save reports itself
- * and the flow goes on with the phrase in memory). An entry already stored is never replaced:
- * every key of every wallet hangs on it.
+ * Writes the recovery entry and waits for its save, which keeps a phrase another window stored
+ * first: the keys of every wallet hang on it, so none is made from a phrase that lost. An entry
+ * already stored is never replaced. A failed save reports itself and the flow goes on with the
+ * phrase in memory.
  */
-function storeRecoveryEntry(mnemonic: string): boolean {
+function storeRecoveryEntry(mnemonic: string, next: () => void): void {
   if (app.data.wallets.bip39) {
     app.alertError('A recovery phrase is already stored. It was kept unchanged.')
-    return false
+    restoreStoredRows()
+    finishStartup()
+    return
   }
   app.data.wallets.bip39 = { enabled: false, mnemonic, seedHex: chainmill.mnemonicToSeedHex(mnemonic) }
-  app.data.save()
-  return true
+  app.data.save(
+    () => {
+      if (app.data.wallets.bip39?.mnemonic !== mnemonic) {
+        if (settingUp) useOtherWindowsWallet()
+        return
+      }
+      settingUp = false
+      next()
+    },
+    () => next(),
+  )
 }
 
 /**
@@ -79,6 +123,7 @@ function restoreStoredRows(): void {
   for (const key of Object.keys(app.data.wallets)) {
     const record = app.data.record(key)
     if (record?.enabled !== true || Object.hasOwn(app.wallets, record.coin)) continue
+    // Own keys only: a stored code such as "constructor" names no coin.
     if (!Object.hasOwn(allCoinApis, record.coin)) {
       app.alertError('coin ' + escapeHtml(record.coin) + ' is no longer supported. It will be disabled.')
       record.enabled = false
@@ -96,20 +141,19 @@ function restoreStoredRows(): void {
 
 /** The end of the first start: rows of older records, totals, then the waiting start-up work. */
 function finishStartup(): void {
+  settingUp = false
   app.updateAllValues?.()
   app.onDataLoaded()
 }
 
 export const createMembers: Partial<App> = {
   createNewWallet() {
+    settingUp = true
+    watchOtherWindows()
     app.confirmBeforeContinue(
       'Welcome!',
       WELCOME_MESSAGE,
-      () => {
-        const mnemonic = chainmill.generateNewMnemonic()
-        if (!storeRecoveryEntry(mnemonic)) return finishStartup()
-        app.initNewWallet()
-      },
+      () => storeRecoveryEntry(chainmill.generateNewMnemonic(), () => app.initNewWallet()),
       'create wallet',
     )
     document.getElementById('recoverWalletLink')?.addEventListener('click', (event) => {
@@ -119,6 +163,8 @@ export const createMembers: Partial<App> = {
   },
 
   recoverWallet(rejected) {
+    settingUp = true
+    watchOtherWindows()
     const message = RECOVER_MESSAGE + (rejected === undefined ? '' : INVALID_NOTICE)
     app.confirmBeforeContinue(
       'Recover Wallet',
@@ -131,8 +177,7 @@ export const createMembers: Partial<App> = {
           app.recoverWallet(mnemonic)
           return
         }
-        if (!storeRecoveryEntry(mnemonic)) return finishStartup()
-        app.initRecoveredWallet()
+        storeRecoveryEntry(mnemonic, () => app.initRecoveredWallet())
       },
       'recover',
       'cancel',

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
+import { openDB } from 'idb'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Data } from '../storage/data'
-import { resetDocumentStore, writeDocument } from '../storage/documents'
+import { readDocument, resetDocumentStore, writeDocument } from '../storage/documents'
 import { Settings } from '../storage/settings'
 import { app } from './app'
 import { dialogMembers } from './dialog'
@@ -59,5 +60,58 @@ describe('start-up', () => {
     const shown = vi.mocked(app._alertRawError).mock.calls.map((c) => c[0])
     for (const text of ['prices broke', 'changelog broke', 'row broke'])
       expect(shown.some((t) => t.includes(text))).toBe(true)
+  })
+})
+
+describe('start-up with stored codes that name no coin', () => {
+  it('disables "constructor" and "toString" as no longer supported and builds the other rows', async () => {
+    await writeDocument('wallets', {
+      bip39: { enabled: false, mnemonic: 'm', seedHex: '00' },
+      constructor: record('constructor'),
+      toString: record('toString'),
+      BCH: record('BCH'),
+    })
+    const built: string[] = []
+    app.showChangelogIfVersionUpdated = (next) => next(false)
+    app.showExportKeysReminderIfRequired = (next) => next(false)
+    app.addWalletWidget = (r) => void built.push(r.coin)
+    app.alertError = vi.fn()
+    app.onDeviceReady()
+    await vi.waitFor(() => expect(app.dataLoaded).toBe(true))
+    expect(built).toEqual(['BCH'])
+    expect(vi.mocked(app.alertError).mock.calls.map((c) => c[0])).toEqual([
+      'coin constructor is no longer supported. It will be disabled.',
+      'coin toString is no longer supported. It will be disabled.',
+    ])
+    expect(Data.record('constructor')!.enabled).toBe(false)
+  })
+
+  it('shows no icon or link in the history for such a code', () => {
+    expect(app.preParseCoinMsg('sent <u>abcdef0123456789</u>', 'constructor', true)).toBe(
+      'sent <u>abcdef0123456789</u>',
+    )
+  })
+})
+
+describe('start-up with a store this device cannot open', () => {
+  it('says so plainly, keeps the document aside and offers the recovery of the phrase', async () => {
+    const db = await openDB('ambrel', 1)
+    await db.delete('keys', 'device')
+    db.close()
+    resetDocumentStore()
+    app.startPrices = undefined
+    app.recoverWallet = vi.fn()
+    app.saveVersion = vi.fn()
+    app.addWalletWidget = vi.fn()
+    app.onDeviceReady()
+    await vi.waitFor(() => expect(document.getElementById('lockTitle')!.textContent).toBe('Wallets Cannot Be Opened'))
+    const text = document.getElementById('lockMessage')!.textContent
+    expect(text).toContain('cannot be opened on this device')
+    expect(text).toContain('Nothing was deleted')
+    expect(app._alertRawError).not.toHaveBeenCalled()
+    expect(app.addWalletWidget).not.toHaveBeenCalled()
+    app.lockDialogConfirm()
+    expect(app.recoverWallet).toHaveBeenCalledOnce()
+    await expect(readDocument('wallets')).rejects.toMatchObject({ code: 3 })
   })
 })

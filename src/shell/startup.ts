@@ -1,7 +1,7 @@
 import { allCoinApis } from '../chain'
 import { Data } from '../storage/data'
 import { Logger } from '../storage/logger'
-import type { WalletRecord } from '../storage/types'
+import type { StoreProblem, WalletRecord } from '../storage/types'
 import { type App, app } from './app'
 import { escapeHtml } from './escape'
 import { fastTap } from './frames'
@@ -22,6 +22,15 @@ declare module './app' {
     showChangelogIfVersionUpdated?(next: () => void): void
     showExportKeysReminderIfRequired?(next: () => void): void
   }
+}
+
+/** The rows this subsystem reads and changes when another window wrote the store. */
+interface RowLike {
+  row: HTMLElement
+  totalOnline?: number
+  unsetActive?(): void
+  refreshOnline?(): void
+  refreshOffline?(checkAddresses?: boolean): void
 }
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement
@@ -100,7 +109,8 @@ function buildRows(): void {
   for (const key of Object.keys(Data.wallets)) {
     const record = Data.wallets[key] as WalletRecord
     if (record?.enabled !== true) continue
-    if (!allCoinApis[record.coin]) {
+    // Own keys only: a stored code such as "constructor" or "toString" names no coin.
+    if (!Object.hasOwn(allCoinApis, record.coin)) {
       app.alertError('coin ' + escapeHtml(record.coin) + ' is no longer supported. It will be disabled.')
       record.enabled = false
       continue
@@ -108,6 +118,70 @@ function buildRows(): void {
     step(() => app.addWalletWidget?.(record))
   }
 }
+
+const UNREADABLE_TITLE = 'Wallets Cannot Be Opened'
+
+function unreadableMessage(problem: StoreProblem): string {
+  const why = problem.outdated
+    ? 'The wallets stored in this app are older than the last ones this device saved, so they were not ' +
+      'opened: an older copy of them was put back.'
+    : 'The wallets stored in this app cannot be opened on this device: the key this device locked them with ' +
+      'is gone, or the stored data is damaged.'
+  return (
+    '<p>' +
+    why +
+    '</p><p>Nothing was deleted: the stored data is kept aside, unchanged.</p>' +
+    '<p>You can recover your wallets now with your recovery phrase.</p>'
+  )
+}
+
+/** The stored wallets cannot be opened: say so plainly and offer the recovery of the phrase. */
+function afterUnreadable(problem: StoreProblem): void {
+  Logger.log(
+    'error',
+    null,
+    'the stored wallets could not be opened: ' +
+      escapeHtml(problem.reason) +
+      (problem.keptAs ? '; kept as "' + escapeHtml(problem.keptAs) + '"' : ''),
+  )
+  const resume = () => {
+    platform.hideSplash()
+    step(() => app.saveVersion?.())
+    app.confirmBeforeContinue(
+      UNREADABLE_TITLE,
+      unreadableMessage(problem),
+      () => (typeof app.recoverWallet === 'function' ? app.recoverWallet() : app.createNewWallet?.()),
+      'recover wallet',
+    )
+  }
+  if (app.osPlugins) app.osPlugins.checkForUpdates(resume)
+  else resume()
+}
+
+/** Rows follow what another window wrote: new coins get a row, hidden ones lose it. */
+function followOtherWindows(codes: string[]): void {
+  if (!app.dataLoaded) return
+  const rows = app.wallets as Record<string, RowLike | undefined>
+  for (const code of codes) {
+    const record = Data.record(code)
+    if (!record) continue
+    const row = Object.hasOwn(rows, code) ? rows[code] : undefined
+    if (record.enabled && !row) {
+      if (Object.hasOwn(allCoinApis, record.coin)) step(() => app.addWalletWidget?.(record))
+    } else if (!record.enabled && row) {
+      row.unsetActive?.()
+      row.row.remove()
+      delete rows[code]
+    } else if (row) {
+      step(() => row.refreshOffline?.(false))
+      // The row shows the stored balance first; it then asks the chain once, as a refresh does.
+      if ((Number(record.balance) || 0) !== row.totalOnline) step(() => row.refreshOnline?.())
+    }
+  }
+  step(() => app.updateAllValues?.())
+}
+
+let following = false
 
 export const startupMembers: Partial<App> = {
   initialize() {
@@ -142,7 +216,11 @@ export const startupMembers: Partial<App> = {
   onDeviceReady() {
     step(() => app.startPrices?.())
     step(() => app.initFeeSlider?.())
-    Data.load(afterLoad)
+    if (!following) {
+      following = true
+      Data.onChange(followOtherWindows)
+    }
+    Data.load(afterLoad, afterUnreadable)
     step(() => app.initExchange?.())
     Logger.log('info', null, 'application started')
   },

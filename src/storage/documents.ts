@@ -1,198 +1,291 @@
-import { type IDBPDatabase, openDB } from 'idb'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { DOCS, db, KEYS, resetDatabase, type StoreError, storeError } from './database'
+import { topLevelKeys } from './ordered'
+import {
+  isCurrentSealed,
+  isSealedShape,
+  lastWrittenKey,
+  OUTDATED,
+  open,
+  resetSealing,
+  revOf,
+  seal,
+  UNREADABLE,
+} from './seal'
 
 // The persistent document store: JSON documents by name in IndexedDB. Documents that hold
-// keys or the recovery phrase are sealed with a device key that cannot be exported, so the
-// raw stored value never shows them. Callers only ever see the plain documents.
+// keys or the recovery phrase are sealed (see seal.ts), so the raw stored value never shows
+// them. Every write tells the other pages of the app, which may hold the same documents.
 
 export const NOT_FOUND = 2
-
-export interface StoreError {
-  code: number | string | StoreError
-  message: string
-}
-
-/** `sealed` tells whether the stored form was sealed; a document still in the clear is not. */
-export type ReadResult = { found: true; value: unknown; sealed: boolean } | { found: false }
-
-/** Refused guarded write: the document was changed by another page of the app since this one read it. */
+/** A write gave up: another page kept changing the document in between. */
 export const CHANGED_ELSEWHERE = 4
+export type { StoreError }
+export { OUTDATED, UNREADABLE }
+
+export type ReadResult =
+  | {
+      found: true
+      value: unknown
+      /** Top-level keys in stored order, for an object. */
+      keys?: string[]
+      sealed: boolean
+      /** Stored in the current form; a document that is not is rewritten at its next save. */
+      current: boolean
+    }
+  | { found: false }
 
 /** Documents stored encrypted at rest. */
 export const SEALED_DOCUMENTS = new Set(['wallets', 'logs_sendasmessage'])
 
-const DB_NAME = 'ambrel'
-const DOCS = 'documents'
-const KEYS = 'keys'
-const DEVICE_KEY = 'device'
+const CHANNEL = 'ambrel-documents'
+/** Attempts of a sealed write against pages that keep writing the same document. */
+const ATTEMPTS = 30
 
-interface Sealed {
-  sealed: 1
-  iv: Uint8Array
-  data: ArrayBuffer
-  /** Counts the guarded writes, so a page can tell that another page wrote since it read. */
-  rev?: number
-}
-
-function isSealed(value: unknown): value is Sealed {
-  return typeof value === 'object' && value !== null && (value as Sealed).sealed === 1 && 'iv' in value
-}
-
-let dbPromise: Promise<IDBPDatabase> | undefined
-let keyPromise: Promise<CryptoKey> | undefined
-// One chain for all writes, so they land in call order whatever their size.
+// One chain for all writes of this page, so they land in call order whatever their size.
 let writeChain: Promise<unknown> = Promise.resolve()
-// For guarded documents: the revision this page last read or wrote (-1: known to be absent).
-const knownRev = new Map<string, number>()
+// Unreadable records that were kept aside and may now be written over, by their identity.
+const replaceable = new Map<string, string>()
+const listeners = new Map<string, Set<() => void>>()
+const resetHooks: Array<() => void> = []
+let channel: BroadcastChannel | undefined
+// Counts resets of the store: work begun before one must not reach the store that replaced it.
+let epoch = 0
 
-function revOf(stored: unknown): number {
-  if (stored === undefined) return -1
-  return isSealed(stored) && typeof stored.rev === 'number' ? stored.rev : 0
+function database(since: number) {
+  if (since !== epoch) return Promise.reject(storeError(1, 'the document store was reset'))
+  return db()
 }
 
-function db(): Promise<IDBPDatabase> {
-  if (!dbPromise) {
-    if (typeof indexedDB === 'undefined') return Promise.reject(storeError(1, 'no persistent document store'))
-    dbPromise = openDB(DB_NAME, 1, {
-      upgrade(database) {
-        database.createObjectStore(DOCS)
-        database.createObjectStore(KEYS)
-      },
-    })
-    dbPromise.catch(() => {
-      dbPromise = undefined
-    })
+function asStoreError(error: unknown, phase?: 'read'): StoreError & { phase?: 'read' } {
+  let e: StoreError
+  if (typeof error === 'object' && error !== null && 'code' in error && 'message' in error) e = error as StoreError
+  else e = storeError(1, error instanceof Error ? `${error.name}: ${error.message}` : String(error))
+  return phase ? { ...e, phase } : e
+}
+
+/** Tells whether a store error happened while reading (the write never started). */
+export function failedReading(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { phase?: string }).phase === 'read'
+}
+
+function ensureChannel(): BroadcastChannel | undefined {
+  if (channel || typeof BroadcastChannel === 'undefined') return channel
+  channel = new BroadcastChannel(CHANNEL)
+  channel.onmessage = (event: MessageEvent) => {
+    const name = (event.data as { name?: unknown } | null)?.name
+    if (typeof name !== 'string') return
+    for (const listener of listeners.get(name) ?? []) listener()
   }
-  return dbPromise
+  // Node keeps a process alive for an open channel; pages have no such notion.
+  ;(channel as unknown as { unref?: () => void }).unref?.()
+  return channel
 }
 
-async function deviceKey(): Promise<CryptoKey> {
-  if (!keyPromise) {
-    keyPromise = (async () => {
-      const database = await db()
-      const stored = (await database.get(KEYS, DEVICE_KEY)) as CryptoKey | undefined
-      if (stored) return stored
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
-      // add() rather than put(): should two pages race here, the first key wins and the other read it back.
-      try {
-        await database.add(KEYS, key, DEVICE_KEY)
-        return key
-      } catch {
-        return (await database.get(KEYS, DEVICE_KEY)) as CryptoKey
-      }
-    })()
-    keyPromise.catch(() => {
-      keyPromise = undefined
-    })
-  }
-  return keyPromise
-}
-
-function storeError(code: number, message: string): StoreError {
-  return { code, message }
-}
-
-function asStoreError(error: unknown): StoreError {
-  if (typeof error === 'object' && error !== null && 'code' in error && 'message' in error) return error as StoreError
-  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error)
-  return storeError(1, message)
-}
-
-async function seal(name: string, json: string): Promise<unknown> {
-  if (!SEALED_DOCUMENTS.has(name)) return JSON.parse(json)
-  const iv = crypto.getRandomValues(new Uint8Array(12))
-  const data = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-    await deviceKey(),
-    new TextEncoder().encode(json),
-  )
-  return { sealed: 1, iv, data } satisfies Sealed
-}
-
-async function unseal(name: string, stored: unknown): Promise<unknown> {
-  // A document written before sealing was introduced is still read; the next save seals it.
-  if (!isSealed(stored)) return stored
+function announce(name: string): void {
   try {
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: stored.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(name) },
-      await deviceKey(),
-      stored.data,
-    )
-    return JSON.parse(new TextDecoder().decode(plain))
+    ensureChannel()?.postMessage({ name })
+  } catch {
+    // A page that cannot tell the others still wrote correctly; they learn at their next write.
+  }
+}
+
+/** Runs `listener` whenever another page of the app has written the document. */
+export function onDocumentChanged(name: string, listener: () => void): void {
+  ensureChannel()
+  let set = listeners.get(name)
+  if (!set) listeners.set(name, (set = new Set()))
+  set.add(listener)
+}
+
+/** What tells one stored record from another: counter and nonce, or a digest of the whole. */
+function identity(stored: unknown): string {
+  if (stored === undefined) return 'absent'
+  if (isSealedShape(stored)) {
+    const data = stored.data as ArrayBuffer | undefined
+    return 'sealed:' + revOf(stored) + ':' + bytesToHex(new Uint8Array(stored.iv)) + ':' + (data?.byteLength ?? -1)
+  }
+  const text = JSON.stringify(stored, (_k, v) =>
+    v instanceof ArrayBuffer ? bytesToHex(new Uint8Array(v)) : ArrayBuffer.isView(v) ? bytesToHex(v as Uint8Array) : v,
+  )
+  return 'digest:' + bytesToHex(sha256(utf8ToBytes(String(text))))
+}
+
+function keysOf(value: unknown): string[] | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? Object.keys(value) : undefined
+}
+
+async function openStored(name: string, stored: unknown, lastWritten: unknown): Promise<ReadResult> {
+  if (stored === undefined) return { found: false }
+  if (!SEALED_DOCUMENTS.has(name))
+    return { found: true, value: stored, keys: keysOf(stored), sealed: false, current: true }
+  const last = typeof lastWritten === 'number' ? lastWritten : undefined
+  if (!isSealedShape(stored)) {
+    // Stored before sealing was introduced; once this device sealed the document, a clear copy is an old one.
+    if (last !== undefined)
+      throw storeError(OUTDATED, 'stored document "' + name + '" is an old unsealed copy; this device sealed it')
+    return { found: true, value: stored, keys: keysOf(stored), sealed: false, current: false }
+  }
+  const json = await open(name, stored, last)
+  let value: unknown
+  try {
+    value = JSON.parse(json)
+  } catch {
+    throw storeError(UNREADABLE, 'stored document "' + name + '" is damaged')
+  }
+  return { found: true, value, keys: topLevelKeys(json), sealed: true, current: isCurrentSealed(stored) }
+}
+
+async function readRaw(name: string, since = epoch): Promise<[unknown, unknown]> {
+  try {
+    const tx = (await database(since)).transaction([DOCS, KEYS], 'readonly')
+    // One transaction: the record and the counter this device last wrote belong together.
+    const [stored, last] = await Promise.all([
+      tx.objectStore(DOCS).get(name),
+      tx.objectStore(KEYS).get(lastWrittenKey(name)),
+    ])
+    await tx.done
+    return [stored, last]
   } catch (error) {
-    throw storeError(3, 'stored document "' + name + '" cannot be opened with this device key: ' + String(error))
+    throw asStoreError(error, 'read')
   }
 }
 
 export async function readDocument(name: string): Promise<ReadResult> {
+  const [stored, last] = await readRaw(name)
   try {
-    const database = await db()
-    const stored = await database.get(DOCS, name)
-    // Known only once the value could be opened: a page that cannot read a document must not replace it.
-    const value = stored === undefined ? undefined : await unseal(name, stored)
-    knownRev.set(name, revOf(stored))
-    if (stored === undefined) return { found: false }
-    return { found: true, value, sealed: isSealed(stored) }
+    return await openStored(name, stored, last)
   } catch (error) {
-    throw asStoreError(error)
+    throw asStoreError(error, 'read')
   }
 }
 
 /**
- * Writes a document. The value is serialised now, so later changes to the caller's object
- * do not reach this write; writes complete in the order they were called.
+ * Changes a document: `update` gets what is stored now and returns the JSON text to store, or
+ * undefined to leave it. Nothing another page wrote in between is overwritten: a document in
+ * the clear is read and written in one transaction; a sealed one is written only over the
+ * record `update` saw, else read and updated again. `update` may run more than once.
+ * Updates of this page complete in call order.
  */
-export function writeDocument(name: string, value: unknown, options: { guarded?: boolean } = {}): Promise<void> {
-  const json = JSON.stringify(value)
-  const run = writeChain.then(async () => {
-    let sealed: unknown
-    try {
-      sealed = await seal(name, json)
-    } catch (error) {
-      throw asStoreError(error)
-    }
-    if (!options.guarded) {
-      try {
-        await (await db()).put(DOCS, sealed, name)
-      } catch (error) {
-        throw asStoreError(error)
-      }
-      return
-    }
-    await guardedPut(name, sealed as Sealed)
-  })
+export function updateDocument(name: string, update: (current: ReadResult) => string | undefined): Promise<boolean> {
+  const since = epoch
+  const run = writeChain.then(() =>
+    SEALED_DOCUMENTS.has(name) ? updateSealed(name, update, since) : updateClear(name, update, since),
+  )
   writeChain = run.catch(() => undefined)
   return run
 }
 
-/**
- * Writes only over the revision this page knows: a page that never read the document, or
- * another page that wrote since, would otherwise replace data it has never seen.
- */
-async function guardedPut(name: string, sealed: Sealed): Promise<void> {
-  const known = knownRev.get(name)
-  if (known === undefined)
-    throw storeError(CHANGED_ELSEWHERE, 'the stored "' + name + '" document was not read yet; nothing was saved')
-  let conflict = false
+async function updateClear(
+  name: string,
+  update: (current: ReadResult) => string | undefined,
+  since: number,
+): Promise<boolean> {
+  let written = false
   try {
-    const tx = (await db()).transaction(DOCS, 'readwrite')
-    // Read and write in one transaction, so no other page can write in between.
-    const current = revOf(await tx.store.get(name))
-    if (current !== known) conflict = true
-    else {
-      sealed.rev = Math.max(current, 0) + 1
-      await tx.store.put(sealed, name)
+    const tx = (await database(since)).transaction(DOCS, 'readwrite')
+    let stored: unknown
+    try {
+      stored = await tx.store.get(name)
+    } catch (error) {
+      throw asStoreError(error, 'read')
+    }
+    const json = update(
+      stored === undefined
+        ? { found: false }
+        : { found: true, value: stored, keys: keysOf(stored), sealed: false, current: true },
+    )
+    if (json !== undefined) {
+      await tx.store.put(JSON.parse(json), name)
+      written = true
     }
     await tx.done
   } catch (error) {
     throw asStoreError(error)
   }
-  if (conflict) {
-    throw storeError(
-      CHANGED_ELSEWHERE,
-      'the wallet store was changed in another window of Ambrel Wallet; reload this page. Nothing was saved',
-    )
+  if (written) announce(name)
+  return written
+}
+
+async function updateSealed(
+  name: string,
+  update: (current: ReadResult) => string | undefined,
+  since: number,
+): Promise<boolean> {
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const [stored, last] = await readRaw(name, since)
+    let current: ReadResult
+    try {
+      current = await openStored(name, stored, last)
+    } catch (error) {
+      // Only a record that was kept aside may be written over without being read.
+      if (replaceable.get(name) !== identity(stored)) throw asStoreError(error, 'read')
+      current = { found: false }
+    }
+    const json = update(current)
+    if (json === undefined) return false
+    const rev = Math.max(revOf(stored), typeof last === 'number' ? last : 0) + 1
+    let written = false
+    try {
+      const record = await seal(name, rev, json)
+      const tx = (await database(since)).transaction([DOCS, KEYS], 'readwrite')
+      const now = await tx.objectStore(DOCS).get(name)
+      if (identity(now) === identity(stored)) {
+        tx.objectStore(DOCS).put(record, name)
+        tx.objectStore(KEYS).put(rev, lastWrittenKey(name))
+        written = true
+      }
+      await tx.done
+    } catch (error) {
+      throw asStoreError(error)
+    }
+    if (written) {
+      replaceable.delete(name)
+      announce(name)
+      return true
+    }
+    // Another page wrote first: read its record and apply the change to it.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * (1 + attempt)))
   }
-  knownRev.set(name, sealed.rev as number)
+  throw storeError(CHANGED_ELSEWHERE, 'the stored "' + name + '" kept changing in another window; nothing was saved')
+}
+
+/**
+ * Writes a document whole. The value is serialised now, so later changes to the caller's
+ * object do not reach this write; writes complete in the order they were called.
+ */
+export function writeDocument(name: string, value: unknown): Promise<void> {
+  const json = JSON.stringify(value)
+  return updateDocument(name, () => json).then(() => undefined)
+}
+
+/**
+ * Keeps a record that cannot be opened under another name, unchanged, and lets the next write
+ * of `name` replace it. Returns the name it is kept under; never deletes anything.
+ */
+export function setAside(name: string): Promise<string | undefined> {
+  const since = epoch
+  const run = writeChain.then(async () => {
+    try {
+      const tx = (await database(since)).transaction(DOCS, 'readwrite')
+      const stored = await tx.store.get(name)
+      if (stored === undefined) {
+        await tx.done
+        return undefined
+      }
+      const id = identity(stored)
+      const aside = name + '.unreadable.' + bytesToHex(sha256(utf8ToBytes(id))).slice(0, 16)
+      if ((await tx.store.get(aside)) === undefined) await tx.store.put(stored, aside)
+      await tx.done
+      replaceable.set(name, id)
+      return aside
+    } catch (error) {
+      throw asStoreError(error)
+    }
+  })
+  writeChain = run.catch(() => undefined)
+  return run
 }
 
 /** Available when the platform has a persistent document store at all. */
@@ -207,10 +300,17 @@ export function innerError(error: unknown): StoreError {
   return e
 }
 
+/** Forgets what a module holds about the stored documents when the store is reset. */
+export function onStoreReset(hook: () => void): void {
+  resetHooks.push(hook)
+}
+
 /** Drops cached handles; tests use it after replacing the IndexedDB factory. */
 export function resetDocumentStore(): void {
-  dbPromise = undefined
-  keyPromise = undefined
+  epoch++
+  resetDatabase()
+  resetSealing()
   writeChain = Promise.resolve()
-  knownRev.clear()
+  replaceable.clear()
+  for (const hook of resetHooks) hook()
 }

@@ -1,6 +1,16 @@
 import type { Severity } from '../shell/app'
 import { app } from '../shell/app'
-import { hasDocumentStore, innerError, NOT_FOUND, readDocument, writeDocument } from './documents'
+import {
+  failedReading,
+  hasDocumentStore,
+  innerError,
+  NOT_FOUND,
+  OUTDATED,
+  readDocument,
+  setAside,
+  UNREADABLE,
+  updateDocument,
+} from './documents'
 
 export interface LogEntry {
   ts: number
@@ -26,32 +36,80 @@ function listName(type?: string): string {
 // Appends to one list wait for each other, so entries logged in quick succession are all kept.
 const appendChains = new Map<string, Promise<void>>()
 
+function cannotOpen(error: unknown): boolean {
+  const code = innerError(error).code
+  return code === UNREADABLE || code === OUTDATED
+}
+
+function showReadError(error: unknown): void {
+  const e = innerError(error)
+  app._alertRawError('error ' + e.code + ' ' + e.message)
+}
+
+/** Keeps a list this device cannot open aside, unchanged, and says so once; the list starts again. */
+async function keepAside(name: string, error: unknown): Promise<void> {
+  const keptAs = await setAside(name)
+  if (keptAs && !reported.has(keptAs)) {
+    reported.add(keptAs)
+    app._alertRawError(
+      'error ' +
+        innerError(error).message +
+        '. It was kept aside unchanged as "' +
+        keptAs +
+        '"; a new list was started.',
+    )
+  }
+}
+
+const reported = new Set<string>()
+
 function readList<T>(name: string): Promise<T[]> {
   if (!hasDocumentStore()) return Promise.resolve([])
   return readDocument(name).then(
     (result) => (result.found && Array.isArray(result.value) ? (result.value as T[]) : []),
-    (error) => {
-      const e = innerError(error)
-      if (e.code === NOT_FOUND) return []
-      app._alertRawError('error ' + e.code + ' ' + e.message)
-      throw e
+    async (error) => {
+      if (innerError(error).code === NOT_FOUND) return []
+      if (cannotOpen(error)) {
+        await keepAside(name, error)
+        return []
+      }
+      showReadError(error)
+      throw error
     },
   )
+}
+
+/**
+ * Puts the entry at the front of the stored list in one step against the store, so an entry
+ * another window appended meanwhile is never written over.
+ */
+function appendOnce<T>(name: string, entry: T, limit?: number): Promise<boolean> {
+  return updateDocument(name, (current) => {
+    const list = current.found && Array.isArray(current.value) ? [...(current.value as T[])] : []
+    list.unshift(entry)
+    if (limit !== undefined && list.length > limit) list.length = limit
+    return JSON.stringify(list)
+  })
 }
 
 function append<T>(name: string, entry: T, limit?: number): void {
   if (!hasDocumentStore()) return
   const previous = appendChains.get(name) ?? Promise.resolve()
   const next = previous.then(async () => {
-    let list: T[]
     try {
-      list = await readList<T>(name)
-    } catch {
-      return // the read failure was shown; this entry is dropped
+      await appendOnce(name, entry, limit)
+    } catch (error) {
+      if (cannotOpen(error)) {
+        // The escrow log holds keys: an entry is not dropped because an older list cannot be opened.
+        try {
+          await keepAside(name, error)
+          await appendOnce(name, entry, limit)
+        } catch {}
+        return
+      }
+      // A failed read is shown and drops the entry; a failed write is not reported.
+      if (failedReading(error)) showReadError(error)
     }
-    list.unshift(entry)
-    if (limit !== undefined && list.length > limit) list.length = limit
-    await writeDocument(name, list).catch(() => undefined)
   })
   appendChains.set(name, next)
 }

@@ -51,6 +51,17 @@ function readItem(store: KeyValueStore, key: string): string | null {
   }
 }
 
+/**
+ * A cached value is fresh while its stored time is a number at most `lifetime` seconds ago. A
+ * time that is not a number, or one after now (the clock was set back), counts as expired:
+ * either would otherwise keep the value for ever.
+ */
+function isFresh(lastUpdate: string | null, now: number, lifetime: number): boolean {
+  if (lastUpdate === null || lastUpdate.trim() === '') return false
+  const age = now - Number(lastUpdate)
+  return Number.isFinite(age) && age >= 0 && age <= lifetime
+}
+
 export const Settings: SettingsStore = {
   store: defaultStore(),
 
@@ -83,7 +94,7 @@ export const Settings: SettingsStore = {
     const stored = readItem(this.store, key)
     const lastUpdate = readItem(this.store, key + '_lastUpdate')
     const now = this.now()
-    if (stored !== null && lastUpdate !== null && !(now - Number(lastUpdate) > lifetime)) {
+    if (stored !== null && isFresh(lastUpdate, now, lifetime)) {
       let value: unknown
       try {
         value = JSON.parse(stored)

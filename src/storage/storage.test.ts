@@ -4,9 +4,11 @@ import { openDB } from 'idb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { app } from '../shell/app'
 import { Data } from './data'
-import { innerError, readDocument, resetDocumentStore, writeDocument } from './documents'
+import { innerError, OUTDATED, readDocument, resetDocumentStore, UNREADABLE, writeDocument } from './documents'
 import { Logger } from './logger'
+import { topLevelKeys } from './ordered'
 import { memoryStore, Settings } from './settings'
+import type { StoreProblem } from './types'
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'
 
@@ -14,6 +16,19 @@ function freshStore() {
   globalThis.indexedDB = new IDBFactory()
   resetDocumentStore()
 }
+
+async function putRaw(name: string, value: unknown): Promise<void> {
+  const db = await openDB('ambrel', 1, {
+    upgrade(d) {
+      d.createObjectStore('documents')
+      d.createObjectStore('keys')
+    },
+  })
+  await db.put('documents', value, name)
+  db.close()
+}
+
+const record = (coin: string) => ({ coin, enabled: true, offlineWallets: [] })
 
 async function rawStored(name: string): Promise<unknown> {
   const db = await openDB('ambrel', 1)
@@ -65,14 +80,7 @@ describe('document store', () => {
   })
 
   it('reads a document stored in the clear and seals it at the next write', async () => {
-    const db = await openDB('ambrel', 1, {
-      upgrade(d) {
-        d.createObjectStore('documents')
-        d.createObjectStore('keys')
-      },
-    })
-    await db.put('documents', { BTC: { coin: 'BTC', enabled: true, offlineWallets: [] } }, 'wallets')
-    db.close()
+    await putRaw('wallets', { BTC: { coin: 'BTC', enabled: true, offlineWallets: [] } })
     const read = await readDocument('wallets')
     expect(read.found && (read.value as any).BTC.coin).toBe('BTC')
     await writeDocument('wallets', { BTC: { coin: 'BTC', privateKey: 'L1secret' } })
@@ -140,13 +148,20 @@ describe('Data', () => {
 
 describe('Settings.getCached', () => {
   it.each([
-    [900, false],
-    [900.5, true],
+    ['900', false],
+    ['900.5', true],
+    ['0', false],
+    // Times that are no number, or lie ahead of the clock, would otherwise keep the value for ever.
+    ['not a number', true],
+    ['empty', true],
+    ['-50 (ahead of the clock)', true],
   ])('with a value stored %s s ago the producer runs: %s', (age, produces) => {
     memorySettings()
     Settings.now = () => 10000
+    const stamp =
+      { 'not a number': 'abc', empty: ' ', '-50 (ahead of the clock)': '10050' }[age] ?? String(10000 - Number(age))
     Settings.set('coin-BTC-fees2', JSON.stringify([[1, '10.00']]))
-    Settings.set('coin-BTC-fees2_lastUpdate', String(10000 - age))
+    Settings.set('coin-BTC-fees2_lastUpdate', stamp)
     const producer = vi.fn((deliver: (v: unknown) => void) => deliver([[2, '5.00']]))
     const consumer = vi.fn()
     Settings.getCached('coin-BTC-fees2', 900, producer, consumer)
@@ -228,32 +243,54 @@ describe('Logger', () => {
     expect(JSON.stringify(await rawStored('logs_sendasmessage'))).not.toContain('K299')
   })
 
+  it('reads an escrow log sealed without a version and rewrites it in the current form at the next append', async () => {
+    await putRaw(
+      'logs_sendasmessage',
+      await legacySealed('logs_sendasmessage', [{ ts: 1, description: 'old', data: {} }]),
+    )
+    Logger.logTransaction('sendasmessage', 'new', { key: 'K2' })
+    const list = await new Promise<any[]>((resolve) => Logger.getLogs(resolve, 'sendasmessage'))
+    expect(list.map((e) => e.description)).toEqual(['new', 'old'])
+    expect(await rawStored('logs_sendasmessage')).toMatchObject({ sealed: 1, v: 2 })
+  })
+
+  it('keeps an escrow log it cannot open aside, says so, and still keeps the new entry', async () => {
+    Logger.logTransaction('sendasmessage', 'old', { key: 'K1' })
+    await Logger.flush()
+    const before = await rawStored('logs_sendasmessage')
+    const db = await openDB('ambrel', 1)
+    await db.delete('keys', 'device')
+    db.close()
+    resetDocumentStore()
+    Logger.logTransaction('sendasmessage', 'new', { key: 'K2' })
+    const list = await new Promise<any[]>((resolve) => Logger.getLogs(resolve, 'sendasmessage'))
+    expect(list.map((e) => e.description)).toEqual(['new'])
+    const shown = vi.mocked(app._alertRawError).mock.calls.map((c) => c[0])
+    expect(shown).toHaveLength(1)
+    const keptAs = /kept aside unchanged as "([^"]+)"/.exec(shown[0])![1]
+    expect(await rawStored(keptAs)).toEqual(before)
+  })
+
   it('hands over an empty list when nothing was logged', async () => {
     expect(await read()).toEqual([])
   })
 })
 
-describe('guarded saves of the wallet store', () => {
+describe('saves of the wallet store', () => {
   const saved = () =>
-    new Promise<boolean>((resolve) => {
-      const shown = vi.mocked(app._alertRawError)
-      const before = shown.mock.calls.length
-      Data.save(() => resolve(true))
-      // A refused save reports through the raw error box and never runs its continuation.
-      const poll = setInterval(() => {
-        if (shown.mock.calls.length > before) {
-          clearInterval(poll)
-          resolve(false)
-        }
-      }, 5)
-    })
+    new Promise<boolean>((resolve) =>
+      Data.save(
+        () => resolve(true),
+        () => resolve(false),
+      ),
+    )
 
   it('writes nothing before the store was read, so a stored phrase cannot be replaced', async () => {
     await writeDocument('wallets', { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } })
     Data.wallets = { LTC: { coin: 'LTC', enabled: true, offlineWallets: [] } }
     expect(await saved()).toBe(false)
     const read = await readDocument('wallets')
-    expect(read.found && (read.value as any).bip39.mnemonic).toBe(PHRASE)
+    expect(read.found && Object.keys(read.value as object)).toEqual(['bip39'])
   })
 
   it('writes nothing after a failed load', async () => {
@@ -275,30 +312,189 @@ describe('guarded saves of the wallet store', () => {
     expect(read.found && Object.keys(read.value as object)).toEqual(['bip39'])
   })
 
-  it('refuses to write over what another page wrote since this one read', async () => {
+  it('seals a store found in the clear right after the load', async () => {
+    await putRaw('wallets', { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } })
     await new Promise<void>((resolve) => Data.load(resolve))
-    Data.wallets = { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } }
-    expect(await saved()).toBe(true)
-    // Another page writes the store (its revision moves on) behind this page's back.
-    const db = await openDB('ambrel', 1)
-    await db.put('documents', { sealed: 1, iv: new Uint8Array(12), data: new ArrayBuffer(16), rev: 99 }, 'wallets')
-    db.close()
-    Data.wallets = { bip39: { enabled: false, mnemonic: 'stale', seedHex: '00' } }
-    expect(await saved()).toBe(false)
-    expect(vi.mocked(app._alertRawError).mock.calls.at(-1)![0]).toContain('changed in another window')
+    await vi.waitFor(async () => expect(await rawStored('wallets')).toMatchObject({ sealed: 1, v: 2, rev: 1 }))
+    expect(JSON.stringify(await rawStored('wallets'))).not.toContain('abandon')
+  })
+})
+
+/** A record sealed the way the app did before records had a version: the name alone authenticated. */
+async function legacySealed(name: string, value: unknown) {
+  // Makes the device key, through a write of another sealed document.
+  await writeDocument(name === 'wallets' ? 'logs_sendasmessage' : 'wallets', name === 'wallets' ? [] : {})
+  const db = await openDB('ambrel', 1)
+  const key = (await db.get('keys', 'device')) as CryptoKey
+  db.close()
+  const iv = crypto.getRandomValues(new Uint8Array(12))
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+    key,
+    new TextEncoder().encode(JSON.stringify(value)),
+  )
+  return { sealed: 1, iv, data, rev: 3 }
+}
+
+/** Loads the store; says whether it loaded or why it could not be opened. */
+const load = () =>
+  new Promise<{ loaded: boolean; problem?: StoreProblem }>((resolve) =>
+    Data.load(
+      () => resolve({ loaded: true }),
+      (problem) => resolve({ loaded: false, problem }),
+    ),
+  )
+
+describe('sealed records', () => {
+  it('carry a version and a write counter, and the counter is authenticated with the name', async () => {
+    await writeDocument('wallets', { BTC: { coin: 'BTC', enabled: true, offlineWallets: [] } })
+    await writeDocument('wallets', { BTC: { coin: 'BTC', enabled: false, offlineWallets: [] } })
+    const raw = (await rawStored('wallets')) as { v: number; rev: number }
+    expect(raw).toMatchObject({ sealed: 1, v: 2, rev: 2 })
+    // A counter moved by hand, or a record put under another name, does not open.
+    await putRaw('wallets', { ...raw, rev: 7 })
+    await expect(readDocument('wallets')).rejects.toMatchObject({ code: UNREADABLE })
+    await putRaw('logs_sendasmessage', raw)
+    await expect(readDocument('logs_sendasmessage')).rejects.toMatchObject({ code: UNREADABLE })
   })
 
-  it('seals a store found in the clear right after the load', async () => {
-    const db = await openDB('ambrel', 1, {
-      upgrade(d) {
-        d.createObjectStore('documents')
-        d.createObjectStore('keys')
-      },
+  it.each([
+    ['sealed without a version', (doc: object) => legacySealed('wallets', doc)],
+    ['in the clear', async (doc: object) => doc],
+  ])('a store %s loads, in its order, and is rewritten in the current form', async (_, make) => {
+    const doc = { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' }, ETH: record('ETH'), '47': record('47') }
+    await putRaw('wallets', await make(doc))
+    expect(await load()).toEqual({ loaded: true })
+    // The order an old store had is the one JavaScript gave it.
+    expect(Object.keys(Data.wallets)).toEqual(['47', 'bip39', 'ETH'])
+    await vi.waitFor(async () => expect(await rawStored('wallets')).toMatchObject({ v: 2 }))
+    const read = await readDocument('wallets')
+    expect(read.found && read.current).toBe(true)
+    expect(read.found && (read.value as any).bip39.mnemonic).toBe(PHRASE)
+  })
+
+  it.each([
+    ['an older sealed record', async (old: unknown) => old],
+    ['a record sealed without a version', () => legacySealed('wallets', { bip39: { mnemonic: PHRASE } })],
+    ['a copy in the clear', async () => ({ bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } })],
+  ])('refuse %s once this device wrote a newer one, and keep it aside', async (_, putBack) => {
+    await writeDocument('wallets', { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } })
+    const old = await rawStored('wallets')
+    await writeDocument('wallets', {
+      bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' },
+      LTC: record('LTC'),
     })
-    await db.put('documents', { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } }, 'wallets')
+    const replaced = await putBack(old)
+    await putRaw('wallets', replaced)
+    await expect(readDocument('wallets')).rejects.toMatchObject({ code: OUTDATED })
+    const outcome = await load()
+    expect(outcome.problem).toMatchObject({ outdated: true })
+    expect(await rawStored(outcome.problem!.keptAs!)).toEqual(await rawStored('wallets'))
+  })
+})
+
+describe('an unreadable store', () => {
+  const doc = { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' }, BTC: record('BTC') }
+
+  async function deviceKey(replacement?: CryptoKey | null) {
+    const db = await openDB('ambrel', 1)
+    const key = (await db.get('keys', 'device')) as CryptoKey
+    if (replacement === null) await db.delete('keys', 'device')
+    else if (replacement) await db.put('keys', replacement, 'device')
     db.close()
-    await new Promise<void>((resolve) => Data.load(resolve))
-    await vi.waitFor(async () => expect(JSON.stringify(await rawStored('wallets'))).not.toContain('abandon'))
+    resetDocumentStore()
+    return key
+  }
+
+  it.each([
+    ['the device key is gone', () => deviceKey(null)],
+    [
+      'the record is damaged',
+      async () => {
+        const raw = (await rawStored('wallets')) as { data: ArrayBuffer }
+        new Uint8Array(raw.data)[3] ^= 1
+        await putRaw('wallets', raw)
+      },
+    ],
+    ['the document is no object', () => writeDocument('wallets', 'garbage')],
+  ])('when %s: kept aside unchanged, the store starts empty and can be written again', async (_, damage) => {
+    await writeDocument('wallets', doc)
+    await damage()
+    const before = await rawStored('wallets')
+    const outcome = await load()
+    expect(outcome.loaded).toBe(false)
+    expect(outcome.problem).toMatchObject({ outdated: false })
+    expect(await rawStored(outcome.problem!.keptAs!)).toEqual(before)
+    // Until something new is saved the unreadable record stays where it was, too.
+    expect(await rawStored('wallets')).toEqual(before)
+    expect(Object.keys(Data.wallets)).toEqual([])
+    Data.wallets.bip39 = { enabled: false, mnemonic: 'recovered', seedHex: '11' }
+    await new Promise<void>((resolve) => Data.save(resolve))
+    const read = await readDocument('wallets')
+    expect(read.found && (read.value as any).bip39.mnemonic).toBe('recovered')
+    expect(await rawStored(outcome.problem!.keptAs!)).toEqual(before)
+  })
+
+  it('is used again by a later start once it can be read', async () => {
+    await writeDocument('wallets', doc)
+    const key = await deviceKey(null)
+    expect((await load()).loaded).toBe(false)
+    await deviceKey(key)
+    Data.wallets = {}
+    expect(await load()).toEqual({ loaded: true })
+    expect(Data.record('BTC')).toMatchObject({ coin: 'BTC' })
+  })
+
+  it('is set aside once however often it fails to load', async () => {
+    await writeDocument('wallets', doc)
+    await deviceKey(null)
+    const first = await load()
+    resetDocumentStore()
+    const second = await load()
+    expect(second.problem!.keptAs).toBe(first.problem!.keptAs)
+    const db = await openDB('ambrel', 1)
+    expect((await db.getAllKeys('documents')).filter((k) => String(k).startsWith('wallets'))).toHaveLength(2)
+    db.close()
+  })
+
+  it('without a handler for it shows the error and allows no save', async () => {
+    await writeDocument('wallets', doc)
+    await deviceKey(null)
+    Data.load(() => {})
+    await vi.waitFor(() => expect(app._alertRawError).toHaveBeenCalledWith(expect.stringContaining('error 3 ')))
+    const refused = await new Promise<boolean>((resolve) =>
+      Data.save(
+        () => resolve(false),
+        () => resolve(true),
+      ),
+    )
+    expect(refused).toBe(true)
+  })
+})
+
+describe('order of the wallets', () => {
+  it.each([[['BTC', 'ETH', '777', '2080']], [['47', 'BTC', '888', 'ETH', '0', 'constructor', '__proto__']]])(
+    'keeps %j in the order added, in memory, stored and loaded back',
+    async (codes) => {
+      await new Promise<void>((resolve) => Data.load(resolve))
+      Data.wallets.bip39 = { enabled: false, mnemonic: PHRASE, seedHex: '00' }
+      for (const code of codes) Data.wallets[code] = record(code)
+      expect(Object.keys(Data.wallets)).toEqual(['bip39', ...codes])
+      await new Promise<void>((resolve) => Data.save(resolve))
+      resetDocumentStore()
+      Data.wallets = {}
+      await new Promise<void>((resolve) => Data.load(resolve))
+      expect(Object.keys(Data.wallets)).toEqual(['bip39', ...codes])
+      expect(Object.getPrototypeOf(Data.wallets)).toBe(null)
+    },
+  )
+
+  it.each([
+    ['{"b":1,"2":{"x":[1,{"k":2}]},"a\\"q":3,"1":4}', ['b', '2', 'a"q', '1']],
+    [' { "z" : { "y": 1 } , "10": [ "s,\\"t" ] }', ['z', '10']],
+    ['[1,2]', undefined],
+  ])('reads the top-level keys of %s in text order', (json, keys) => {
+    expect(topLevelKeys(json)).toEqual(keys)
   })
 })
 

@@ -31,10 +31,30 @@ export interface WalletsDocument {
   [coin: string]: WalletRecord | RecoveryEntry | undefined
 }
 
+/** Why the stored wallets could not be opened; the record itself was kept under `keptAs`. */
+export interface StoreProblem {
+  /** The record is older than the last one this device wrote. */
+  outdated: boolean
+  reason: string
+  keptAs?: string
+}
+
 export interface DataStore {
+  /** Members keep the order in which they were added, whatever the codes look like. */
   wallets: WalletsDocument
-  load(onLoaded: () => void): void
-  save(onSaved?: () => void): void
+  /**
+   * Reads the stored document. `onUnreadable` runs instead of `onLoaded` when a stored
+   * document cannot be opened on this device; it was kept aside and the store starts empty.
+   */
+  load(onLoaded: () => void, onUnreadable?: (problem: StoreProblem) => void): void
+  /** Writes the document, keeping what other windows wrote meanwhile to records this one did not change. */
+  save(onSaved?: () => void, onFailed?: () => void): void
+  /** Reads the stored document again and takes in what other windows wrote. */
+  refresh(onDone?: () => void): void
+  /** Runs `listener` with the members that changed in memory because another window wrote them. */
+  onChange(listener: (codes: string[]) => void): void
+  /** The recovery entry as the store holds it now, read again from the store. */
+  readRecoveryEntry(onEntry: (entry: RecoveryEntry | undefined) => void, onError: (text: string) => void): void
   addWallet(handler: CoinHandler, onAdded: () => void): void
   hideWallet(code: string, onHidden: () => void): void
   addOfflineAsset(code: string, entry: OfflineAsset): number

@@ -4,6 +4,7 @@ import { allCoinApis } from '../chain'
 import type { ChainMembers, CoinHandler, SystemValue } from '../chain/contract'
 import { type App, app } from '../shell/app'
 import { escapeHtml } from '../shell/escape'
+import { isOrdered, orderedRecord } from '../storage/ordered'
 import type { OfflineAsset, WalletRecord } from '../storage/types'
 import { createButton, formatMoney } from './format'
 
@@ -491,6 +492,8 @@ export const walletMembers: Partial<App> = {
   activeWallet: undefined,
 
   addWalletWidget(record) {
+    // Rows keep the order they were added in, also for codes such as "777" or "2080".
+    if (!isOrdered(app.wallets)) app.wallets = orderedRecord(Object.entries(app.wallets ?? {}))
     const rows = walletRows()
     const earlier = rows[record.coin]
     const wallet = Wallet(record)
