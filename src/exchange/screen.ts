@@ -69,11 +69,13 @@ let sellSelect: SelectControl | undefined
 let buySelect: SelectControl | undefined
 
 function controls(): { provider: SelectControl; sell: SelectControl; buy: SelectControl } | undefined {
-  if (!app.exchangeProviderSelect || !sellSelect || !buySelect) {
-    const provider = document.getElementById('exchangeProvider') as HTMLSelectElement | null
+  const provider = document.getElementById('exchangeProvider') as HTMLSelectElement | null
+  if (!provider) return undefined
+  // Made once per page; a page built anew (tests) gets controls of its own.
+  if (app.exchangeProviderSelect?.element !== provider || !sellSelect || !buySelect) {
     const sell = document.getElementById('exchangeSellCoin') as HTMLSelectElement | null
     const buy = document.getElementById('exchangeBuyCoin') as HTMLSelectElement | null
-    if (!provider || !sell || !buy) return undefined
+    if (!sell || !buy) return undefined
     // The lists' own change events refresh; filling a list from code does not.
     app.exchangeProviderSelect = Select(provider)
     sellSelect = Select(sell)

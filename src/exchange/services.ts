@@ -101,16 +101,19 @@ function changellyPost(body: string): Promise<ServiceAnswer> {
   })
 }
 
-export const exchangeChangelly: ChangellyProvider = ExtendObject(exchange, {
+/** The members a provider sets; the rest comes from `exchange`. */
+type Fields<P> = Partial<P> & ThisType<P>
+
+const changellyFields: Fields<ChangellyProvider> = {
   key: 'changelly',
   name: 'Changelly',
-  _urlSetting: 'changellySite' as const,
+  _urlSetting: 'changellySite',
 
-  _callApi<T>(method: string, params: Record<string, unknown>, done: (result: T) => void, failed?: OnFailure) {
-    deliver(() => changellyPost(changellyBody(method, params)), member('result') as Pick<T>, done, failed)
+  _callApi(method, params, done, failed) {
+    deliver(() => changellyPost(changellyBody(method, params)), member('result') as Pick<never>, done, failed)
   },
 
-  getCurrencies(this: ChangellyProvider, done: (tickers: readonly unknown[]) => void, failed?: OnFailure) {
+  getCurrencies(done, failed) {
     this._callApi<unknown>(
       'getCurrencies',
       {},
@@ -119,31 +122,16 @@ export const exchangeChangelly: ChangellyProvider = ExtendObject(exchange, {
     )
   },
 
-  getMinAmount(this: ChangellyProvider, sell: string, buy: string, done: (min: Amount) => void, failed?: OnFailure) {
+  getMinAmount(sell, buy, done, failed) {
     this._callApi('getMinAmount', { from: lower(sell), to: lower(buy) }, done, failed)
   },
 
-  estimateExchangeAmount(
-    this: ChangellyProvider,
-    sell: string,
-    buy: string,
-    amount: number,
-    done: (estimate: Amount) => void,
-    failed?: OnFailure,
-  ) {
+  estimateExchangeAmount(sell, buy, amount, done, failed) {
     if (!usableAmount(amount, failed)) return
     this._callApi('getExchangeAmount', { from: lower(sell), to: lower(buy), amount }, done, failed)
   },
 
-  createTransaction(
-    this: ChangellyProvider,
-    sell: string,
-    buy: string,
-    amount: number,
-    returnAddress: string,
-    done: (order: ExchangeOrder) => void,
-    failed?: OnFailure,
-  ) {
+  createTransaction(sell, buy, amount, returnAddress, done, failed) {
     if (!usableAmount(amount, failed)) return
     const params = { from: lower(sell), to: lower(buy), address: returnAddress, extraId: null, amount }
     this._callApi<unknown>(
@@ -153,7 +141,9 @@ export const exchangeChangelly: ChangellyProvider = ExtendObject(exchange, {
       failed,
     )
   },
-}) as ChangellyProvider
+}
+
+export const exchangeChangelly = ExtendObject(exchange, changellyFields) as ChangellyProvider
 
 // ---------------------------------------------------------------------------------------------
 // ChangeNOW
@@ -198,64 +188,42 @@ export interface NowProvider extends ExchangeProvider {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' }
 
-export const exchangeNow: NowProvider = ExtendObject(exchange, {
+const nowFields: Fields<NowProvider> = {
   key: 'now',
   name: 'ChangeNow',
   _image: 'changenow',
-  _urlSetting: 'changenowSite' as const,
+  _urlSetting: 'changenowSite',
 
-  _callGetApi<T>(path: string, pick: Pick<T>, done: (value: T) => void, failed?: OnFailure) {
+  _callGetApi(path, pick, done, failed) {
     deliver(() => requestJson(nowBase() + path, { method: 'GET', headers: JSON_HEADERS }), pick, done, failed)
   },
 
-  _callPostApi<T>(path: string, body: string, pick: Pick<T>, done: (value: T) => void, failed?: OnFailure) {
+  _callPostApi(path, body, pick, done, failed) {
     deliver(() => requestJson(nowBase() + path, { method: 'POST', headers: JSON_HEADERS, body }), pick, done, failed)
   },
 
-  getCurrencies(this: NowProvider, done: (tickers: readonly unknown[]) => void, failed?: OnFailure) {
+  getCurrencies(done, failed) {
     const tickers: Pick<unknown[]> = (body) =>
       Array.isArray(body) ? body.map((entry) => (isObject(entry) ? entry.ticker : undefined)) : undefined
     this._callGetApi(nowPaths.currencies(), tickers, done, failed)
   },
 
-  getMinAmount(this: NowProvider, sell: string, buy: string, done: (min: Amount) => void, failed?: OnFailure) {
+  getMinAmount(sell, buy, done, failed) {
     this._callGetApi(nowPaths.minAmount(sell, buy), member('minAmount') as Pick<Amount>, done, failed)
   },
 
-  estimateExchangeAmount(
-    this: NowProvider,
-    sell: string,
-    buy: string,
-    amount: number,
-    done: (estimate: Amount) => void,
-    failed?: OnFailure,
-  ) {
+  estimateExchangeAmount(sell, buy, amount, done, failed) {
     if (!usableAmount(amount, failed)) return
-    this._callGetApi(
-      nowPaths.estimate(sell, buy, amount, config.now.apiKey),
-      member('estimatedAmount') as Pick<Amount>,
-      done,
-      failed,
-    )
+    const path = nowPaths.estimate(sell, buy, amount, config.now.apiKey)
+    this._callGetApi(path, member('estimatedAmount') as Pick<Amount>, done, failed)
   },
 
-  createTransaction(
-    this: NowProvider,
-    sell: string,
-    buy: string,
-    amount: number,
-    returnAddress: string,
-    done: (order: ExchangeOrder) => void,
-    failed?: OnFailure,
-  ) {
+  createTransaction(sell, buy, amount, returnAddress, done, failed) {
     if (!usableAmount(amount, failed)) return
     const whole: Pick<ExchangeOrder> = (body) => (isObject(body) ? body : undefined)
-    this._callPostApi(
-      nowPaths.transactions(config.now.apiKey),
-      nowOrderBody(sell, buy, returnAddress, amount),
-      whole,
-      done,
-      failed,
-    )
+    const body = nowOrderBody(sell, buy, returnAddress, amount)
+    this._callPostApi(nowPaths.transactions(config.now.apiKey), body, whole, done, failed)
   },
-}) as NowProvider
+}
+
+export const exchangeNow = ExtendObject(exchange, nowFields) as NowProvider
