@@ -7,7 +7,11 @@ import { type ServiceName, serviceUrl } from '../storage/services'
 /** A number, or its decimal text, exactly as a provider gave it. */
 export type Amount = number | string
 
-/** Why an operation ended without its result; `reported` when a message has told the user already. */
+/**
+ * Why an operation ended without its result; `reported` when a message has told the user
+ * already (a service's refusal, a cancelled confirmation). The screen waits for the one or the
+ * other of an order, so a provider calls `failed` whenever it will not call `done`, where it can.
+ */
 export interface ExchangeFailure {
   reason: string
   reported: boolean

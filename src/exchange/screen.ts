@@ -336,7 +336,7 @@ export const screenMembers: Partial<App> = {
           for (const code of codes) if (!cache.includes(code)) cache.push(code)
         })
       } catch (error) {
-        app._alertRawError('exchange ' + String(provider.name) + ': ' + errorText(error))
+        app._alertRawError('exchange ' + escapeHtml(provider.name) + ': ' + escapeHtml(errorText(error)))
       }
     }
   },
@@ -431,7 +431,9 @@ export const screenMembers: Partial<App> = {
           // The user has left the screen: no payment is offered out of nowhere.
           if (Object.hasOwn(order ?? {}, 'payinAddress')) {
             app.alertInfo(
-              'The ' + provider.name + ' order came after the exchange screen was closed; nothing was paid.',
+              'The ' +
+                escapeHtml(provider.name) +
+                ' order came after the exchange screen was closed; nothing was paid.',
             )
           } else successSteps(s.sell, s.buy, mine)
           release(mine)
@@ -484,7 +486,10 @@ export const screenMembers: Partial<App> = {
         answered = true
         if (!failure.reported) {
           app.alertError(
-            provider.name + ' did not answer the order request (' + escapeHtml(failure.reason) + '); nothing was paid.',
+            escapeHtml(provider.name) +
+              ' did not answer the order request (' +
+              escapeHtml(failure.reason) +
+              '); nothing was paid.',
           )
         }
         release(mine)
