@@ -172,13 +172,13 @@ describe('exchange in Chromium', () => {
     [
       'a deposit address of another coin',
       () => doubles.setNextOrder({ payinAddress: '0x9858EfFD232B4033E47d90003D41EC34EcaEda94' }),
-      'ChangeNow named a deposit address that is not a BTC.TST address',
+      'Nothing paid: ChangeNow gave a deposit address that is not for BTC.TST',
     ],
     [
       'an answer lost after the order was placed',
       // The browser may send a POST again on a connection closed before any answer: drop those too.
       () => proxy.add({ mode: 'dropAfter', match: (r) => r.path.includes('/transactions/'), times: 5 }),
-      'ChangeNow did not answer the order request',
+      'Nothing paid: ChangeNow did not answer the order',
     ],
     [
       'a 500 after the order was placed',

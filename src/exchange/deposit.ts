@@ -150,13 +150,14 @@ function send(d: DepositOrder, deposit: string, steps: DepositSteps): void {
     else if (outcome.kind === 'refused') steps.stopped()
     else {
       app.alertError(
-        'Your payment to ' +
+        // Short enough to be shown whole: the message box cuts at 100 characters.
+        'Payment to ' +
           escapeHtml(d.providerName) +
           ' may have gone out (<u>' +
           escapeHtml(outcome.txid) +
-          '</u>): check your ' +
+          '</u>): check ' +
           d.sell +
-          ' balance before you pay again.',
+          ' before paying again.',
         d.sell,
         { order: clip(d.order.id), reason: outcome.reason },
       )
@@ -194,12 +195,7 @@ export function payDeposit(d: DepositOrder, steps: DepositSteps): void {
   const deposit = d.order.payinAddress
   if (typeof deposit !== 'string' || !d.handler.validateAddress?.(deposit)) {
     app.alertError(
-      name +
-        ' named a deposit address that is not a ' +
-        d.sell +
-        ' address: ' +
-        escapeHtml(clip(deposit)) +
-        '. Nothing was paid.',
+      'Nothing paid: ' + name + ' gave a deposit address that is not for ' + d.sell + ': ' + escapeHtml(clip(deposit)),
       d.sell,
     )
     steps.stopped()
@@ -208,7 +204,13 @@ export function payDeposit(d: DepositOrder, steps: DepositSteps): void {
   const payout = d.order.payoutAddress
   if (payout !== undefined && payout !== null && !sameAddress(payout, d.returnAddress)) {
     app.alertError(
-      name + ' would pay the ' + d.buy + ' to ' + escapeHtml(clip(payout)) + ', not to your wallet. Nothing was paid.',
+      'Nothing paid: ' +
+        name +
+        ' would send the ' +
+        d.buy +
+        ' to ' +
+        escapeHtml(clip(payout)) +
+        ', not to your wallet.',
       d.buy,
     )
     steps.stopped()
@@ -218,7 +220,7 @@ export function payDeposit(d: DepositOrder, steps: DepositSteps): void {
   steps.progress('checking the payment...')
   checkFirst(d, deposit, (check) => {
     if (!steps.stillShown()) {
-      app.alertInfo('The exchange screen was closed before the payment was confirmed; nothing was paid.')
+      app.alertInfo('Nothing paid: the exchange screen was closed before the payment was confirmed.')
       steps.stopped()
       return
     }

@@ -434,9 +434,7 @@ describe('placing an order', () => {
     ['that is empty', { ...ORDER, payinAddress: '' }, ''],
   ])('a deposit address %s is refused naming the provider and nothing is paid', (_case, order, shown) => {
     placeOrder().done(order)
-    expect(errors()).toEqual([
-      'FIRST named a deposit address that is not a BTC address: ' + shown + '. Nothing was paid.',
-    ])
+    expect(errors()).toEqual(['Nothing paid: FIRST gave a deposit address that is not for BTC: ' + shown])
     expect(dialogOpen()).toBe(false)
     expect(btc.sends).toEqual([])
     expect(popupShown()).toBe(true)
@@ -445,7 +443,7 @@ describe('placing an order', () => {
 
   it('an order that pays out elsewhere than the buy wallet is refused', () => {
     placeOrder().done({ ...ORDER, payoutAddress: 'ltc:thief' })
-    expect(errors()).toEqual(['FIRST would pay the LTC to ltc:thief, not to your wallet. Nothing was paid.'])
+    expect(errors()).toEqual(['Nothing paid: FIRST would send the LTC to ltc:thief, not to your wallet.'])
     expect(dialogOpen()).toBe(false)
   })
 
@@ -473,7 +471,7 @@ describe('placing an order', () => {
     [
       'no answer at all',
       { reason: 'no connection', reported: false },
-      ['FIRST did not answer the order request (no connection); nothing was paid.'],
+      ['Nothing paid: FIRST did not answer the order (no connection).'],
     ],
   ])('an order that fails with %s frees the screen', (_case, failure, shown) => {
     placeOrder().failed?.(failure)
@@ -487,7 +485,7 @@ describe('placing an order', () => {
     app.closePopup()
     order.done(ORDER)
     expect(dialogOpen()).toBe(false)
-    expect(infos()).toEqual(['The FIRST order came after the exchange screen was closed; nothing was paid.'])
+    expect(infos()).toEqual(['Nothing paid: the FIRST order came after the exchange screen was closed.'])
   })
 })
 
@@ -565,9 +563,7 @@ describe('the deposit payment', () => {
     vi.useFakeTimers()
     const send = paid()
     send.hooks?.onOutcome?.({ kind: 'unclear', txid: 'tx9', reason: 'no answer from the network' })
-    expect(errors()).toEqual([
-      'Your payment to FIRST may have gone out (<u>tx9</u>): check your BTC balance before you pay again.',
-    ])
+    expect(errors()).toEqual(['Payment to FIRST may have gone out (<u>tx9</u>): check BTC before paying again.'])
     expect(popupShown()).toBe(false)
     vi.advanceTimersByTime(5000)
     expect((app.wallets.BTC as FakeRow).refreshOnline).toHaveBeenCalledTimes(1)

@@ -431,9 +431,7 @@ export const screenMembers: Partial<App> = {
           // The user has left the screen: no payment is offered out of nowhere.
           if (Object.hasOwn(order ?? {}, 'payinAddress')) {
             app.alertInfo(
-              'The ' +
-                escapeHtml(provider.name) +
-                ' order came after the exchange screen was closed; nothing was paid.',
+              'Nothing paid: the ' + escapeHtml(provider.name) + ' order came after the exchange screen was closed.',
             )
           } else successSteps(s.sell, s.buy, mine)
           release(mine)
@@ -486,10 +484,11 @@ export const screenMembers: Partial<App> = {
         answered = true
         if (!failure.reported) {
           app.alertError(
-            escapeHtml(provider.name) +
-              ' did not answer the order request (' +
+            'Nothing paid: ' +
+              escapeHtml(provider.name) +
+              ' did not answer the order (' +
               escapeHtml(failure.reason) +
-              '); nothing was paid.',
+              ').',
           )
         }
         release(mine)
