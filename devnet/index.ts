@@ -3,6 +3,7 @@
 import { tokenRows } from '../src/chain/tokens.data'
 import type { ServiceName } from '../src/storage/services'
 import type { AnvilNodes } from './anvil'
+import type { ExchangeDoubles } from './exchange'
 import type { Explorer } from './explorer'
 import type { PriceDoubles } from './prices'
 
@@ -10,6 +11,7 @@ export interface DevnetOptions {
   explorer?: boolean
   anvil?: boolean
   prices?: boolean
+  exchange?: boolean
 }
 
 export interface Devnet {
@@ -18,13 +20,14 @@ export interface Devnet {
   explorer: Explorer
   anvil: AnvilNodes
   prices: PriceDoubles
+  exchange: ExchangeDoubles
   /** localStorage entries ("service." + name → address) for the app under test. */
   settings(): Record<string, string>
   stop(): Promise<void>
 }
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
-  const want = { explorer: true, anvil: true, prices: true, ...options }
+  const want = { explorer: true, anvil: true, prices: true, exchange: true, ...options }
   const urls: Partial<Record<ServiceName, string>> = {}
   const stops: Array<() => Promise<void>> = []
   const devnet = {
@@ -58,6 +61,14 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       devnet.prices = prices
       Object.assign(urls, prices.urls)
       stops.push(() => prices.stop())
+    }
+    if (want.exchange) {
+      const { startExchangeDoubles } = await import('./exchange')
+      const exchange = await startExchangeDoubles()
+      devnet.exchange = exchange
+      urls.changelly = exchange.urls.changelly
+      urls.changenow = exchange.urls.changenow
+      stops.push(() => exchange.stop())
     }
   } catch (error) {
     await devnet.stop()

@@ -1,1 +1,15 @@
-// Members of this subsystem are installed on app here.
+// Exchange: the provider contract, the Changelly and ChangeNOW providers and the exchange
+// screen. Installs its members on app.
+import './exchange.css'
+import { app } from '../shell/app'
+import { registerScreen } from '../shell/screens'
+import html from './exchange.html?raw'
+import { screenMembers } from './screen'
+
+export type { Amount, ExchangeFailure, ExchangeOrder, ExchangeProvider, OnFailure } from './provider'
+export { exchange, numberText } from './provider'
+export { allExchangeProviders, exchangeProviderOrder } from './registry'
+export { exchangeChangelly, exchangeNow } from './services'
+
+registerScreen({ id: 'exchangePopup', frame: 'popup', html })
+Object.assign(app, screenMembers)
