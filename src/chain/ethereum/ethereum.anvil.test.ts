@@ -61,7 +61,13 @@ async function minedTransaction(node: AnvilNode, hash: string) {
   const tx = await node.rpc<{ chainId: string; nonce: string; v: string; input: string }>('eth_getTransactionByHash', [
     hash,
   ])
-  const receipt = await node.rpc<{ status: string; blockNumber: string }>('eth_getTransactionReceipt', [hash])
+  // Automatic mining answers the broadcast first; on a busy machine the receipt can come a moment later.
+  let receipt: { status: string; blockNumber: string } | null = null
+  for (let i = 0; i < 100 && !receipt; i++) {
+    receipt = await node.rpc<{ status: string; blockNumber: string } | null>('eth_getTransactionReceipt', [hash])
+    if (!receipt) await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  if (!receipt) throw new Error('no receipt for ' + hash)
   const raw = await node.rpc<Hex>('eth_getRawTransactionByHash', [hash])
   return { tx, receipt, signed: parseTransaction(raw) }
 }
