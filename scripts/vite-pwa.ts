@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http'
 import { join, posix, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Plugin, type ResolvedConfig, transformWithOxc } from 'vite'
+import { LINK_HANDLERS } from '../src/payments/links'
 import { version } from '../src/shell/changelog'
 import { serviceDefaults } from '../src/storage/services'
 
@@ -29,6 +30,8 @@ export const manifest = {
     { src: './pwa/icon512.png', sizes: '512x512', type: 'image/png' },
     { src: './pwa/maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
+  // The installed app opens bitcoin: links, and escrow links with the key in the fragment.
+  protocol_handlers: LINK_HANDLERS.map(({ protocol, template }) => ({ protocol, url: './' + template })),
 }
 
 export function manifestFile(): string {
