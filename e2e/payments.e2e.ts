@@ -212,14 +212,17 @@ describe('payments in Chromium', () => {
     await context.close()
   })
 
-  it('keeps the form with what was typed when the explorer refuses the payment', async (test) => {
-    const { page, context, addr } = await start()
-    const speaksOutcomes = await page.evaluate(() => {
+  /** Whether the Bitcoin handler reports how a payment ended (older ones only show messages). */
+  const reportsOutcomes = (page: Page) =>
+    page.evaluate(() => {
       const handler = (window.app.wallets.BTC as { handler: Record<string, unknown> }).handler
       return typeof handler.checkPayment === 'function' || typeof handler.decimalTextToSystemValue === 'function'
     })
+
+  it('keeps the form with what was typed when the explorer refuses the payment', async (test) => {
+    const { page, context, addr } = await start()
     // A handler that reports by messages only cannot tell the form that the push was refused.
-    if (!speaksOutcomes) {
+    if (!(await reportsOutcomes(page))) {
       await context.close()
       test.skip()
       return
@@ -237,6 +240,29 @@ describe('payments in Chromium', () => {
     expect(await page.locator('#sendPaymentPopup').isVisible()).toBe(true)
     expect([await page.inputValue('#sendCoinAddr'), await page.inputValue('#sendCoinAmount')]).toEqual([to, '0.002'])
     expect(ledger.pushed('btc').length).toBe(pushedBefore)
+    await context.close()
+  })
+
+  it('shows what the payment is doing while the explorer does not answer', async (test) => {
+    const { page, context, addr } = await start()
+    if (!(await reportsOutcomes(page))) {
+      await context.close()
+      test.skip()
+      return
+    }
+    await fundedSendForm(page, await addr('BTC'))
+    await page.fill('#sendCoinAmount', '0.002')
+    await expect.poll(() => page.locator('#feeTime').textContent()).not.toBe('unknown')
+    ledger.fail({ route: 'push', chain: 'btc', mode: 'hang' })
+    await page.locator('#sendPaymentPopup button.normalSend').click()
+    await expect.poll(() => page.locator('#lockPopup').getAttribute('class')).not.toContain('hidden')
+    await page.click('#lockPopupConfirm')
+    await expect.poll(() => page.locator('#sendCoinProgress').isVisible()).toBe(true)
+    expect(await page.locator('#sendCoinProgress').textContent()).not.toBe('')
+    await page.screenshot({ path: '/tmp/send-progress.png' })
+    // One payment at a time: "send" takes no second one meanwhile.
+    expect(await page.locator('#sendPaymentPopup button.normalSend').isDisabled()).toBe(true)
+    expect(await page.locator('#sendPaymentPopup').isVisible()).toBe(true)
     await context.close()
   })
 

@@ -526,8 +526,6 @@ describe('the check before the confirmation', () => {
     const warnings = Array.from($('lockMessage').querySelectorAll('ul.paymentWarnings li')).map((li) => li.textContent)
     expect(warnings).toEqual(['the recipient is a contract <b>x</b>'])
     expect($('lockMessage').textContent).toContain('gas 35000' + NBSP + 'ETH')
-    app.lockDialogConfirm()
-    expect((eth.sendPayment.mock.calls[0][5] as { gasLimit?: number }).gasLimit).toBe(35000)
   })
 
   it('drops an answer meant for an earlier opening', () => {

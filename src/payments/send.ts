@@ -413,7 +413,8 @@ function startPayment(
     if (legacy) startWatch()
   }
   let ended = false
-  const hooks: PaymentHooks & { gasLimit?: number } = {
+  // The gas limit of the check stays with the handler, which knows it by the draft.
+  const hooks: PaymentHooks = {
     onProgress(text) {
       if (!ended && busyOpening === mine) setBusy(mine, String(text))
     },
@@ -433,8 +434,6 @@ function startPayment(
       startWatch().settled()
     },
   }
-  // The gas limit the fee was reckoned with, for a handler that takes it from here.
-  if (check.gasLimit !== undefined) hooks.gasLimit = check.gasLimit
   if (legacy) {
     handler.sendPayment!(key, draft.receiver, draft.amount, draft.fee, onSent, hooks)
     app.closeForm()
