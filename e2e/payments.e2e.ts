@@ -161,7 +161,8 @@ describe('payments in Chromium', () => {
     const worth = await page.inputValue('#sendCoinValue')
     await page.keyboard.press('Tab')
     await page.keyboard.press('Tab')
-    expect([await amount.inputValue(), await page.inputValue('#sendCoinValue')]).toEqual(['0,001', worth])
+    // Read as typed, and shown as read once the field is left.
+    expect([await amount.inputValue(), await page.inputValue('#sendCoinValue')]).toEqual(['0.001', worth])
     expect(await legend.textContent()).toBe('')
 
     await amount.fill('')

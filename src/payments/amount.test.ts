@@ -8,6 +8,7 @@ import {
   amountForWorth,
   codeAmountText,
   readAmount,
+  tidyTypedAmount,
   tooLarge,
   tooPrecise,
   withoutTrailingZeros,
@@ -108,6 +109,17 @@ describe('writing amounts', () => {
     ['unknown', 'unknown'],
   ])('drops the zeros of %j', (display, expected) => {
     expect(withoutTrailingZeros(display)).toBe(expected)
+  })
+
+  it.each([
+    ['0,001', '0.001'],
+    [' 0.5 ', '0.5'],
+    ['0.10', '0.10'],
+    ['1,000', '1,000'],
+    ['-1', '-1'],
+    ['1e3', '1e3'],
+  ])('shows %j as it was read: %j', (typed, shown) => {
+    expect(tidyTypedAmount(typed)).toBe(shown)
   })
 
   it.each([

@@ -71,6 +71,15 @@ export function readDecimal(raw: string, options: ReadOptions = {}): Decimal {
   }
 }
 
+/**
+ * The typed text as it was read: spaces around it dropped and a decimal comma written as the
+ * point, digits untouched. Any other text stays as typed, for its reason to be shown.
+ */
+export function tidyTypedAmount(raw: string): string {
+  const text = String(raw ?? '').trim()
+  return readDecimal(text, { typed: true }).ok ? text.replace(',', '.') : raw
+}
+
 /** Base units of a decimal at `decimals`; undefined when it has more decimals than that. */
 function unitsOf(decimal: { whole: string; fraction: string }, decimals: number): bigint | undefined {
   if (decimal.fraction.length > decimals) return undefined

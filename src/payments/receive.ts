@@ -4,7 +4,7 @@ import { type App, app } from '../shell/app'
 import { escapeHtml } from '../shell/escape'
 import { serviceUrl } from '../storage/services'
 import { getCoinAddrIcon } from '../wallets/format'
-import { type AmountReading, amountForWorth, codeAmountText, readAmount } from './amount'
+import { type AmountReading, amountForWorth, codeAmountText, readAmount, tidyTypedAmount } from './amount'
 import { qrSvg } from './qr'
 import { priceOf, type SendSource, unitName } from './types'
 
@@ -88,7 +88,10 @@ function wireReceiveForm(): void {
   for (const [id, update] of pairs) {
     const input = byId(id)
     input.addEventListener('focus', lift)
-    input.addEventListener('blur', lift)
+    input.addEventListener('blur', () => {
+      if (id === 'receiveCoinAmount') input.value = tidyTypedAmount(input.value)
+      lift()
+    })
     // Only edits: a key that changes nothing (Tab, arrows) must not rewrite the other field.
     input.addEventListener('input', () => {
       const h = handler()

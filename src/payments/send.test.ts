@@ -211,6 +211,8 @@ describe('amount and equivalent', () => {
     const handler = openWith(NINE_FEES, 100000000)
     type('sendCoinAmount', '0,001')
     expect($('sendCoinValue').value).toBe('0.13')
+    $('sendCoinAmount').blur()
+    expect($('sendCoinAmount').value).toBe('0.001')
     expect($('balanceAfter').textContent!.split(NBSP)[0]).toBe('0.99895000')
     $('sendCoinAddr').value = BTC_ADDR
     app.sendPayment()

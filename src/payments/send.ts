@@ -22,6 +22,7 @@ import {
   type AmountReading,
   amountForWorth,
   readAmount,
+  tidyTypedAmount,
   withoutTrailingZeros,
 } from './amount'
 import { isWebAddress } from './codes'
@@ -517,7 +518,11 @@ function wireSendForm(): void {
   for (const [id, update] of pairs) {
     const input = byId(id)
     input.addEventListener('focus', () => app.sendCoinValidateAmount('sendCoin', true))
-    input.addEventListener('blur', () => app.sendCoinValidateAmount('sendCoin'))
+    input.addEventListener('blur', () => {
+      // Shows how the amount was read ("0,001" as 0.001), so every reader of the field agrees.
+      if (id === 'sendCoinAmount' && !input.readOnly) input.value = tidyTypedAmount(input.value)
+      app.sendCoinValidateAmount('sendCoin')
+    })
     // Only edits: a key that changes nothing (Tab, arrows) must not rewrite the other field.
     input.addEventListener('input', () => {
       const h = handler()
@@ -768,6 +773,8 @@ export const sendMembers: Partial<App> = {
   sendPayment() {
     const wallet = app.sendWallet
     if (!wallet || busyOpening === opening) return
+    const typed = byId('sendCoinAmount')
+    if (!typed.readOnly) typed.value = tidyTypedAmount(typed.value)
     if (!app.validateAddr('sendCoinAddr')) return
     if (!app.sendCoinValidateAmount('sendCoin')) return
     if (!app.sendCoinValidateFee()) return
