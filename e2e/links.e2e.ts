@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet'
 import { chainmill } from '../src/chain/chainmill'
 import { openFreshWallet } from './freshWallet'
-import { type AppServer, launchBrowser, type OpenedApp, serveApp } from './harness'
+import { type AppServer, launchBrowser, type OpenedApp, openApp, serveApp } from './harness'
 
 const ESCROW_KEY = 'L1aW4aubDFB7yfras2S1mN3bqg9nwySY8nkoLmJebSLD5BWv3ENZ'
 
@@ -69,6 +69,26 @@ const loggedTexts = (page: Page) =>
   page.evaluate(() => JSON.stringify(Array.from(document.querySelectorAll('#messages .msg')).map((m) => m.textContent)))
 
 describe('links that open the web edition', () => {
+  it('offers the page for bitcoin: and web+ambrel: links, in the browser and in the manifest', async () => {
+    const record = `
+      window.__handlers = []
+      Navigator.prototype.registerProtocolHandler = function (scheme, url) { window.__handlers.push([scheme, url]) }`
+    const { page, context } = await openApp(browser, server.url, { initScript: record })
+    const base = new URL(server.url).href
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __handlers: string[][] }).__handlers))
+      .toEqual([
+        ['bitcoin', base + '?url=%s'],
+        ['web+ambrel', base + '#url=%s'],
+      ])
+    const manifest = await (await fetch(new URL('manifest.json', base))).json()
+    expect(manifest.protocol_handlers).toEqual([
+      { protocol: 'bitcoin', url: './?url=%s' },
+      { protocol: 'web+ambrel', url: './#url=%s' },
+    ])
+    await context.close()
+  })
+
   it('lands a bitcoin: link given as /?url= in the send form with address, amount and label', async () => {
     const to = newBtcAddress()
     const code = 'bitcoin:' + to + '?amount=0.0025&label=Corner%20shop'
