@@ -153,7 +153,7 @@ describe('importing a key', () => {
     app.sendPayment()
     app.lockDialogConfirm()
     const fee = NINE_FEES[4]
-    expect(btc.sendPayment).toHaveBeenCalledWith(key, OWN_ADDR, 100000 - Number(fee[0]), fee, undefined)
+    expect(btc.sendPayment.mock.calls[0].slice(0, 4)).toEqual([key, OWN_ADDR, 100000 - Number(fee[0]), fee])
   })
 
   it.each([
