@@ -6,7 +6,6 @@ import type { ServerResponse } from 'node:http'
 import { join, posix, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Plugin, type ResolvedConfig, transformWithOxc } from 'vite'
-import { LINK_HANDLERS } from '../src/payments/links'
 import { version } from '../src/shell/changelog'
 import { serviceDefaults } from '../src/storage/services'
 
@@ -31,7 +30,10 @@ export const manifest = {
     { src: './pwa/maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
   // The installed app opens bitcoin: links, and escrow links with the key in the fragment.
-  protocol_handlers: LINK_HANDLERS.map(({ protocol, template }) => ({ protocol, url: './' + template })),
+  protocol_handlers: [
+    { protocol: 'bitcoin', url: './?url=%s' },
+    { protocol: 'web+ambrel', url: './#url=%s' },
+  ],
 }
 
 export function manifestFile(): string {

@@ -1,6 +1,7 @@
 // Links that open the web edition: a payment code or escrow link in the page address
 // ("?url=<code>", or "#url=<code>" for escrow links, whose key must not reach any server),
 // and the browser's hand-over of bitcoin: and web+ambrel: links to this page.
+import { edition } from '../shell/platform'
 
 /** Where the browser sends links of a scheme; "%s" is the whole link, encoded. */
 export const LINK_HANDLERS: ReadonlyArray<{ protocol: string; template: string }> = [
@@ -90,4 +91,20 @@ export function registerLinkHandlers(nav: LinkNavigator, pageHref: string): stri
     }
   }
   return offered
+}
+
+/**
+ * In the web edition: opens the link the page address carries, and every one a later change of
+ * the fragment brings, and offers the page for the link schemes.
+ */
+export function openLinksFromPage(open: (link: string) => void): void {
+  if (edition() !== 'browser' || typeof window === 'undefined') return
+  const fromAddress = () => {
+    const link = takeLinkFromPage(window.location, window.history)
+    if (link) open(link)
+  }
+  fromAddress()
+  // A link to this very page that differs only in its fragment does not load it again.
+  window.addEventListener('hashchange', fromAddress)
+  registerLinkHandlers(navigator, window.location.href)
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { LINK_HANDLERS, linkInAddress, registerLinkHandlers, takeLinkFromPage } from './links'
+import { manifest } from '../../scripts/vite-pwa'
+import { LINK_HANDLERS, linkInAddress, registerLinkHandlers, takeLinkFromPage } from './webLinks'
 
 const PAGE = 'https://wallet.example/app/'
 const CODE = 'bitcoin:1BoatSLRHtKNngkdXEeobR76b53LETtpyT?amount=0.5&label=Corner%20shop'
@@ -46,6 +47,12 @@ describe('the browser hand-over of links', () => {
     for (const { template } of LINK_HANDLERS) {
       expect(linkInAddress(PAGE + template.replace('%s', encodeURIComponent(CODE)))?.link).toBe(CODE)
     }
+  })
+
+  it('names the same hand-over in the manifest of the installed app', () => {
+    expect(manifest.protocol_handlers).toEqual(
+      LINK_HANDLERS.map(({ protocol, template }) => ({ protocol, url: './' + template })),
+    )
   })
 
   it('carries on when the browser refuses one scheme or has no such call', () => {
