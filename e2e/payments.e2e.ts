@@ -184,7 +184,6 @@ describe('payments in Chromium', () => {
       expect(await page.locator('#lockPopup').getAttribute('class')).toContain('hidden')
       if (typed === '-1') expect(await page.locator('#balanceAfter').textContent()).toBe('?')
     }
-    await page.screenshot({ path: '/tmp/send-refused.png' })
 
     await amount.fill('0,001')
     await page.locator('#sendPaymentPopup button.normalSend').click()
@@ -197,7 +196,6 @@ describe('payments in Chromium', () => {
       ),
     )
     expect(sizes[2]).toBeLessThanOrEqual(sizes[0])
-    await page.screenshot({ path: '/tmp/send-confirm.png' })
     await page.click('#lockPopupConfirm')
     await expect
       .poll(
@@ -260,7 +258,6 @@ describe('payments in Chromium', () => {
     await page.click('#lockPopupConfirm')
     await expect.poll(() => page.locator('#sendCoinProgress').isVisible()).toBe(true)
     expect(await page.locator('#sendCoinProgress').textContent()).not.toBe('')
-    await page.screenshot({ path: '/tmp/send-progress.png' })
     // One payment at a time: "send" takes no second one meanwhile.
     expect(await page.locator('#sendPaymentPopup button.normalSend').isDisabled()).toBe(true)
     expect(await page.locator('#sendPaymentPopup').isVisible()).toBe(true)
