@@ -3,7 +3,7 @@
 // notification posted to a loopback endpoint.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import QRCode from 'qrcode'
 import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,7 +11,8 @@ import { type Devnet, startDevnet } from '../devnet'
 import type { AnvilNodes } from '../devnet/anvil'
 import type { Ledger } from '../devnet/explorer'
 import { chainmill } from '../src/chain/chainmill'
-import { type AppServer, launchBrowser, openApp, serveApp } from './harness'
+import { openFreshWallet } from './freshWallet'
+import { type AppServer, launchBrowser, serveApp } from './harness'
 
 const BAT = '0x0d8775f648430679a709e98d2b0cb6250d2887ef'
 const ETHER = 10n ** 18n
@@ -58,34 +59,37 @@ afterAll(async () => {
   await new Promise((resolve) => notify?.close(resolve))
 })
 
-interface Started {
-  page: Page
-  context: BrowserContext
-  errors: string[]
-  addr: (code: string) => Promise<string>
-}
-
 /** A fresh profile on the local services with a new wallet (BTC and ETH rows). */
-async function start(): Promise<Started> {
-  const opened = await openApp(browser, server.url, { settings: devnet.settings() })
-  await opened.context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort(),
-  )
-  const { page } = opened
-  for (const title of ['Welcome!', 'Wallet Created']) {
-    await expect.poll(() => page.locator('#lockTitle').textContent()).toBe(title)
-    await page.click('#lockPopupConfirm')
-  }
-  await expect.poll(() => page.evaluate(() => window.app.dataLoaded)).toBe(true)
-  const addr = (code: string) =>
-    page.evaluate((c) => String((window.app.data.wallets[c] as { addr: string }).addr), code)
-  return { ...opened, addr }
-}
+const start = () => openFreshWallet(browser, server.url, devnet.settings())
 
 async function openCoinScreen(page: Page, code: string) {
   await page.evaluate((c) => (window.app.wallets[c] as { slidingRow: HTMLElement }).slidingRow.click(), code)
   await expect.poll(() => page.locator('#coinInfoName').textContent()).toBe(code)
+}
+
+const rowBalance = (page: Page, code: string) =>
+  page.evaluate(
+    (c) => String((window.app.wallets[c] as { data: { systemBalance?: unknown } }).data.systemBalance),
+    code,
+  )
+
+/** 0.01 BTC on the own address, the row showing it, and the send form open to a new address. */
+async function fundedSendForm(page: Page, own: string): Promise<string> {
+  ledger.fund('btc', own, 1_000_000)
+  await page.evaluate(() => (window.app.wallets.BTC as { refreshOnline(): void }).refreshOnline())
+  await expect.poll(() => rowBalance(page, 'BTC')).toBe('1000000')
+  const to = newBtcAddress()
+  await openSendForm(page, 'BTC')
+  await page.fill('#sendCoinAddr', to)
+  return to
+}
+
+/** The receive form of a coin with its amount fields unfolded. */
+async function openReceiveAmount(page: Page, code: string) {
+  await openCoinScreen(page, code)
+  await page.locator('#coinInfoButtons .button a', { hasText: 'receive' }).click()
+  await expect.poll(() => page.locator('#receivePaymentPopup').isVisible()).toBe(true)
+  await page.click('#receiveSetAmount')
 }
 
 async function openSendForm(page: Page, code: string) {
@@ -137,7 +141,145 @@ describe('payments in Chromium', () => {
     const short = txid.slice(0, 6) + '..' + txid.slice(-4)
     await expect.poll(() => successText(page)).toEqual([expect.stringContaining(short)])
     expect((await successText(page))[0]).not.toContain(txid)
+    // The row fetches its balance again by itself until the payment shows in it.
+    const left = 1_000_000 - 100000 - ledger.pushed('btc')[0].fee
+    await expect.poll(() => rowBalance(page, 'BTC'), { timeout: 20000 }).toBe(String(left))
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('reads what is typed as typed, and refuses what the balance cannot pay before the confirmation', async () => {
+    const { page, context, addr } = await start()
+    const to = await fundedSendForm(page, await addr('BTC'))
+    const amount = page.locator('#sendCoinAmount')
+    const legend = page.locator('#sendCoinAmount ~ .legend')
+
+    // A decimal comma is the decimal point; Tab through the equivalent leaves the amount alone.
+    await amount.click()
+    await page.keyboard.type('0,001')
+    await expect.poll(() => page.inputValue('#sendCoinValue')).not.toBe('')
+    const worth = await page.inputValue('#sendCoinValue')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    // Read as typed, and shown as read once the field is left.
+    expect([await amount.inputValue(), await page.inputValue('#sendCoinValue')]).toEqual(['0.001', worth])
+    expect(await legend.textContent()).toBe('')
+
+    await amount.fill('')
+    await amount.click()
+    await page.keyboard.type('0.01234567')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    expect(await amount.inputValue()).toBe('0.01234567')
+
+    await expect.poll(() => page.locator('#feeTime').textContent()).not.toBe('unknown')
+    for (const [typed, reason] of [
+      ['21000000', 'more than the balance of 0.01 BTC'],
+      ['-1', 'the amount must be more than 0'],
+      ['1e3', 'not a number: use digits and at most one decimal point'],
+    ]) {
+      await amount.fill(typed)
+      await page.locator('#sendPaymentPopup button.normalSend').click()
+      await expect.poll(() => legend.textContent()).toBe(reason)
+      expect(await page.locator('#lockPopup').getAttribute('class')).toContain('hidden')
+      if (typed === '-1') expect(await page.locator('#balanceAfter').textContent()).toBe('?')
+    }
+
+    await amount.fill('0,001')
+    await page.locator('#sendPaymentPopup button.normalSend').click()
+    await expect.poll(() => page.locator('#lockPopup').getAttribute('class')).not.toContain('hidden')
+    expect(await page.locator('#lockTitle tr:nth-child(2) td').first().textContent()).toBe('0.001\u00a0BTC')
+    // The recipient's picture is no larger than the coin's.
+    const sizes = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#lockTitle tr:first-child td > *')).map((el) =>
+        Math.round(el.getBoundingClientRect().width),
+      ),
+    )
+    expect(sizes[2]).toBeLessThanOrEqual(sizes[0])
+    await page.click('#lockPopupConfirm')
+    await expect
+      .poll(
+        () =>
+          ledger
+            .pushed('btc')
+            .filter((t: { txid: string }) =>
+              ledger.unspent('btc', to).unconfirmed.some((o: { txid: string }) => o.txid === t.txid),
+            ).length,
+      )
+      .toBe(1)
+    expect(ledger.unspent('btc', to).unconfirmed.map((o: { value: number }) => o.value)).toEqual([100000])
+    await context.close()
+  })
+
+  /** Whether the Bitcoin handler reports how a payment ended (older ones only show messages). */
+  const reportsOutcomes = (page: Page) =>
+    page.evaluate(() => {
+      const handler = (window.app.wallets.BTC as { handler: Record<string, unknown> }).handler
+      return typeof handler.checkPayment === 'function' || typeof handler.decimalTextToSystemValue === 'function'
+    })
+
+  it('keeps the form with what was typed when the explorer refuses the payment', async (test) => {
+    const { page, context, addr } = await start()
+    // A handler that reports by messages only cannot tell the form that the push was refused.
+    if (!(await reportsOutcomes(page))) {
+      await context.close()
+      test.skip()
+      return
+    }
+    const to = await fundedSendForm(page, await addr('BTC'))
+    await page.fill('#sendCoinAmount', '0.002')
+    const pushedBefore = ledger.pushed('btc').length
+    ledger.fail({ route: 'push', chain: 'btc', status: 400, error: 'Transaction rejected by the network' })
+    await expect.poll(() => page.locator('#feeTime').textContent()).not.toBe('unknown')
+    await page.locator('#sendPaymentPopup button.normalSend').click()
+    await expect.poll(() => page.locator('#lockPopup').getAttribute('class')).not.toContain('hidden')
+    await page.click('#lockPopupConfirm')
+    await expect.poll(() => page.locator('#messages .msg.error').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('#sendCoinProgress').isVisible()).toBe(false)
+    expect(await page.locator('#sendPaymentPopup').isVisible()).toBe(true)
+    expect([await page.inputValue('#sendCoinAddr'), await page.inputValue('#sendCoinAmount')]).toEqual([to, '0.002'])
+    expect(ledger.pushed('btc').length).toBe(pushedBefore)
+    await context.close()
+  })
+
+  it('shows what the payment is doing while the explorer does not answer', async (test) => {
+    const { page, context, addr } = await start()
+    if (!(await reportsOutcomes(page))) {
+      await context.close()
+      test.skip()
+      return
+    }
+    await fundedSendForm(page, await addr('BTC'))
+    await page.fill('#sendCoinAmount', '0.002')
+    await expect.poll(() => page.locator('#feeTime').textContent()).not.toBe('unknown')
+    ledger.fail({ route: 'push', chain: 'btc', mode: 'hang' })
+    await page.locator('#sendPaymentPopup button.normalSend').click()
+    await expect.poll(() => page.locator('#lockPopup').getAttribute('class')).not.toContain('hidden')
+    await page.click('#lockPopupConfirm')
+    await expect.poll(() => page.locator('#sendCoinProgress').isVisible()).toBe(true)
+    expect(await page.locator('#sendCoinProgress').textContent()).not.toBe('')
+    // One payment at a time: "send" takes no second one meanwhile.
+    expect(await page.locator('#sendPaymentPopup button.normalSend').isDisabled()).toBe(true)
+    expect(await page.locator('#sendPaymentPopup').isVisible()).toBe(true)
+    await context.close()
+  })
+
+  it('refuses a receive amount the coin cannot be paid, with the reason beside it', async () => {
+    const { page, context, addr } = await start()
+    const own = await addr('BTC')
+    await openReceiveAmount(page, 'BTC')
+    for (const [typed, reason] of [
+      ['-1', 'the amount must be more than 0'],
+      ['1e400', 'not a number: use digits and at most one decimal point'],
+      ['99999999999', 'too large for an amount of BTC'],
+      ['0.000000001', 'BTC has at most 8 decimals'],
+    ]) {
+      await page.fill('#receiveCoinAmount', typed)
+      expect(await page.inputValue('#receiveCoinAddr')).toBe('bitcoin:' + own)
+      expect(await page.locator('#receiveCoinAmount ~ .legend').textContent()).toBe(reason)
+    }
+    await page.fill('#receiveCoinAmount', '0,5')
+    expect(await page.inputValue('#receiveCoinAddr')).toBe('bitcoin:' + own + '?amount=0.50000000')
     await context.close()
   })
 
@@ -197,14 +339,11 @@ describe('payments in Chromium', () => {
     await context.close()
   })
 
-  it('shows the receive code and its QR code for 0.123456789 BTC rounded to whole satoshi', async () => {
+  it('shows the receive code and its QR code for 0.12345679 BTC', async () => {
     const { page, context, addr } = await start()
     const own = await addr('BTC')
-    await openCoinScreen(page, 'BTC')
-    await page.locator('#coinInfoButtons .button a', { hasText: 'receive' }).click()
-    await expect.poll(() => page.locator('#receivePaymentPopup').isVisible()).toBe(true)
-    await page.click('#receiveSetAmount')
-    await page.fill('#receiveCoinAmount', '0.123456789')
+    await openReceiveAmount(page, 'BTC')
+    await page.fill('#receiveCoinAmount', '0.12345679')
     const code = 'bitcoin:' + own + '?amount=0.12345679'
     expect(await page.inputValue('#receiveCoinAddr')).toBe(code)
     expect(await page.locator('#setAmountLabel').textContent()).toBe('change amount')

@@ -29,6 +29,11 @@ export const manifest = {
     { src: './pwa/icon512.png', sizes: '512x512', type: 'image/png' },
     { src: './pwa/maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
+  // The installed app opens bitcoin: links, and escrow links with the key in the fragment.
+  protocol_handlers: [
+    { protocol: 'bitcoin', url: './?url=%s' },
+    { protocol: 'web+ambrel', url: './#url=%s' },
+  ],
 }
 
 export function manifestFile(): string {

@@ -29,6 +29,8 @@ function handlerFrom(base: CoinHandler) {
     getBalance: (addr: string, ok: OnBalance, err: OnCoinError) => void pending.push({ addr, ok, err }),
     getFees: (done: (fees: typeof NINE_FEES) => void) => done(NINE_FEES),
     sendPayment: vi.fn(),
+    // The send form's check before the confirmation; the chain's own is tested with the chain.
+    checkPayment: (_draft: unknown, done: (check: { warnings: string[] }) => void) => done({ warnings: [] }),
     getFeeDisplay: (fee: (typeof NINE_FEES)[number]) => String(fee[0]),
     getFeeValueDisplay: () => '? USD',
   })
@@ -163,7 +165,7 @@ describe('importing a key', () => {
     app.sendPayment()
     app.lockDialogConfirm()
     const fee = NINE_FEES[4]
-    expect(btc.sendPayment).toHaveBeenCalledWith(key, OWN_ADDR, 100000 - Number(fee[0]), fee, undefined)
+    expect(btc.sendPayment.mock.calls[0].slice(0, 4)).toEqual([key, OWN_ADDR, 100000 - Number(fee[0]), fee])
   })
 
   it.each([

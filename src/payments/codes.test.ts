@@ -3,10 +3,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CoinHandler } from '../chain/contract'
 import { app } from '../shell/app'
 import { platform } from '../shell/platform'
-import { readPaymentText, withoutKeys } from './codes'
+import {
+  PLAIN_HTTP_REQUEST,
+  REDIRECTED_REQUEST,
+  REQUEST_LIMIT_MS,
+  REQUEST_TIMEOUT,
+  readPaymentText,
+  requestAddressProblem,
+  withoutKeys,
+} from './codes'
 import {
   $,
   BTC_ADDR,
+  BTC_ADDR2,
   btcHandler,
   type FixtureHandler,
   flush,
@@ -55,6 +64,18 @@ describe('reading a payment text', () => {
     ['a second "=" in a value', 'x?a=1=2', 'x', { a: '1' }],
     ['percent escapes, "+" kept', 'x?label=a%20b+c%26d', 'x', { label: 'a b+c&d' }],
     ['a query "coin" over the scheme', 'bitcoin:x?coin=litecoin', 'x', { coin: 'litecoin' }],
+    ['a scheme in capitals', 'BITCOIN:ADDR?amount=1', 'ADDR', { coin: 'bitcoin', amount: '1' }],
+    ['an app link in capitals', 'AMBREL://bitcoin:ADDR', 'ADDR', { coin: 'bitcoin' }],
+    ['the web form of the app link', 'web+ambrel://bitcoin:ADDR', 'ADDR', { coin: 'bitcoin' }],
+    [
+      'a label and a message',
+      'bitcoin:ADDR?label=Shop%20%231&message=Order',
+      'ADDR',
+      { coin: 'bitcoin', label: 'Shop #1', message: 'Order' },
+    ],
+    ['every amount of the grammar', 'x?amount=.5', 'x', { amount: '.5' }],
+    ['an empty amount', 'x?amount=', 'x', { amount: '' }],
+    ['an argument that is not required', 'x?foo-req=1', 'x', { 'foo-req': '1' }],
     ['a key named like an object member', 'x?__proto__=1&toString=2', 'x', { ['__proto__']: '1', toString: '2' }],
     ['an empty text', '', '', {}],
   ])('reads %s', (_, text, address, args) => {
@@ -73,8 +94,24 @@ describe('reading a payment text', () => {
     ['ambrel:/BTC/L1key', { kind: 'refused' }],
     ['x?amount=%ZZ', { kind: 'malformed' }],
     ['x?amount=%E0%A4%A', { kind: 'malformed' }],
+    ['web+ambrel://BTC/L1key', { kind: 'escrow', coinCode: 'BTC', escrowPrivateKey: 'L1key' }],
   ])('reads %j as %j', (text, reading) => {
     expect(readPaymentText(text)).toEqual(reading)
+  })
+
+  it.each(['0x10', '0b11', '1e3', '+3', ' 5 ', '-1', '1,5', 'Infinity', '%205%20'])(
+    'refuses the amount %j, which the grammar has no room for',
+    (amount) => {
+      const reading = readPaymentText('bitcoin:ADDR?amount=' + amount)
+      expect(reading.kind).toBe('invalid')
+    },
+  )
+
+  it.each(['req-somethingnew', 'REQ-x', 'req-'])('refuses a code that requires %j', (key) => {
+    expect(readPaymentText('bitcoin:ADDR?amount=1&' + key + '=1')).toEqual({
+      kind: 'invalid',
+      reason: 'Code refused: it requires "' + key + '", which this wallet does not know.',
+    })
   })
 
   it.each([
@@ -82,6 +119,7 @@ describe('reading a payment text', () => {
     ['ambrel://BTC/L1key/', 'ambrel://BTC/…'],
     ['ambrel://bitcoin:ADDR/?amount=1', 'ambrel://bitcoin:ADDR/?amount=1'],
     ['x?coinCode=BTC&escrowPrivateKey=L1key', 'x?coinCode=BTC&escrowPrivateKey=…'],
+    ['web+ambrel://BTC/L1key', 'ambrel://BTC/…'],
     ['ambrel:bitcoin:ADDR', 'ambrel:bitcoin:ADDR'],
   ])('leaves escrow keys out of %j in messages', (text, shown) => {
     expect(withoutKeys(text)).toBe(shown)
@@ -106,7 +144,6 @@ describe('the tools tab receiver', () => {
   })
 
   it.each([
-    ['a scheme in capitals', 'BITCOIN:' + BTC_ADDR, 'info', 'coin BITCOIN is not in your active wallets or is unknown'],
     ['a plain address', BTC_ADDR, 'error', 'unknown code'],
     ['a coin code the registry lacks', BTC_ADDR + '?coinCode=toString', 'error', 'unknown code'],
     ['a coin not listed', 'litecoin:' + LTC_ADDR, 'info', 'coin litecoin is not in your active wallets or is unknown'],
@@ -123,6 +160,34 @@ describe('the tools tab receiver', () => {
     scanned(text)
     expect(page.messages.at(-1)!.slice(0, 2)).toEqual([severity, message])
     expect(formOpen()).toBe(false)
+  })
+
+  it('reads the scheme without regard to case and shows the label in the form', () => {
+    scanned('BITCOIN:' + BTC_ADDR + '?amount=0.5&label=Corner%20%3Cb%3Eshop%3C%2Fb%3E')
+    expect(page.texts()).toEqual(['detected bitcoin address'])
+    expect(formOpen()).toBe(true)
+    expect([$('sendCoinAddr').value, $('sendCoinAmount').value]).toEqual([BTC_ADDR, '0.5'])
+    expect($('sendCoinLabel').textContent).toBe('label: Corner <b>shop</b>')
+    expect($('sendCoinLabel').querySelector('b')).toBeNull()
+    app.popupSendPayment(row(btc))
+    expect($('sendCoinLabel').classList.contains('hidden')).toBe(true)
+  })
+
+  it.each([
+    ['0x10', 'Code refused: its amount &quot;0x10&quot; is not a plain decimal number.'],
+    ['%3Cb%3E', 'Code refused: its amount &quot;&lt;b&gt;&quot; is not a plain decimal number.'],
+  ])('opens nothing for the amount %j and says why', (amount, message) => {
+    scanned('bitcoin:' + BTC_ADDR + '?amount=' + amount)
+    expect(page.texts()).toEqual([message])
+    expect(formOpen()).toBe(false)
+  })
+
+  it('keeps every decimal of a code and lets the form refuse what the coin cannot take', () => {
+    scanned('bitcoin:' + BTC_ADDR + '?amount=0.123456789')
+    expect($('sendCoinAmount').value).toBe('0.123456789')
+    expect(($('sendCoinAmount').closest('.field') as HTMLElement).lastElementChild!.textContent).toBe(
+      'BTC has at most 8 decimals',
+    )
   })
 
   it('opens the form named by a coin code and carries the notification address', () => {
@@ -200,7 +265,7 @@ describe('the send form receiver', () => {
     expect($('sendCoinAmount').readOnly).toBe(false)
     app.sendPayment()
     app.lockDialogConfirm()
-    expect(btc.sendPayment).toHaveBeenCalledWith('key-BTC', BTC_ADDR, 50000, NINE_FEES[4], undefined)
+    expect(btc.sendPayment.mock.calls[0].slice(0, 4)).toEqual(['key-BTC', BTC_ADDR, 50000, NINE_FEES[4]])
   })
 
   it('puts only the address into another form field', () => {
@@ -232,6 +297,8 @@ describe('payment requests', () => {
     await flush()
     expect(fetch).toHaveBeenCalledWith('http://127.0.0.1:9/pay', {
       headers: { Accept: 'application/payment-request' },
+      redirect: 'manual',
+      signal: expect.any(AbortSignal),
     })
     expect(formOpen()).toBe(true)
     expect([$('sendCoinAddr').value, $('sendCoinAmount').value]).toEqual([BTC_ADDR, '0.0015'])
@@ -281,6 +348,112 @@ describe('payment requests', () => {
     await flush()
     expect(page.texts('error')).toEqual(['payment request failed: &lt;b id=&quot;x&quot;&gt;down&lt;/b&gt;'])
     expect(document.getElementById('x')).toBeNull()
+  })
+
+  it.each([
+    ['http://pay.example/r', PLAIN_HTTP_REQUEST],
+    ['http://192.168.1.10:8080/r', PLAIN_HTTP_REQUEST],
+  ])('fetches no request from %j', async (r, message) => {
+    const fetch = answer(request([{ address: 'x', amount: 1 }]))
+    const receiver = vi.fn()
+    app._parseTransactionText('bitcoin:?r=' + encodeURIComponent(r), receiver)
+    await flush()
+    expect(fetch).not.toHaveBeenCalled()
+    expect(receiver).not.toHaveBeenCalled()
+    expect(page.texts('error')).toEqual([message])
+  })
+
+  it.each(['https://pay.example/r', 'http://127.0.0.1:9/r', 'http://localhost:9/r', 'http://[::1]:9/r'])(
+    'fetches a request from %j',
+    (r) => {
+      expect(requestAddressProblem(r)).toBeUndefined()
+    },
+  )
+
+  it.each([
+    [
+      'a redirect the browser did not follow',
+      () => Object.assign(new Response(null), { type: 'opaqueredirect' }),
+      REDIRECTED_REQUEST,
+    ],
+    [
+      'a redirect status',
+      () => new Response(null, { status: 302, headers: { Location: 'https://evil.example/' } }),
+      REDIRECTED_REQUEST,
+    ],
+    ['a body far too large', () => new Response('x'.repeat(100 * 1024)), 'could not read the payment request'],
+  ])('refuses %s', async (_, make, message) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => make()),
+    )
+    const receiver = vi.fn()
+    app._parseTransactionText('bitcoin:?r=https%3A%2F%2Fpay.example%2Fr', receiver)
+    await vi.waitFor(() => expect(page.texts('error')).toEqual([message]))
+    expect(receiver).not.toHaveBeenCalled()
+  })
+
+  it('gives up on a request that never answers after 30 seconds', async () => {
+    vi.useFakeTimers()
+    try {
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(
+          (_url: string, init: RequestInit) =>
+            new Promise((_, reject) =>
+              init.signal!.addEventListener('abort', () => reject(new DOMException('aborted'))),
+            ),
+        ),
+      )
+      const receiver = vi.fn()
+      app._parseTransactionText('bitcoin:?r=https%3A%2F%2Fpay.example%2Fr', receiver)
+      await vi.advanceTimersByTimeAsync(REQUEST_LIMIT_MS - 1)
+      expect(page.texts('error')).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(page.texts('error')).toEqual([REQUEST_TIMEOUT])
+      expect(receiver).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  describe('a code whose address differs from its request', () => {
+    const code = 'bitcoin:' + BTC_ADDR2 + '?label=Shop&r=https%3A%2F%2Fpay.example%2Fr'
+
+    it('shows both addresses and opens the request only when asked to', async () => {
+      answer(request([{ address: BTC_ADDR, amount: 150000 }]))
+      const receiver = vi.fn()
+      app._parseTransactionText(code, receiver)
+      await vi.waitFor(() => expect(app.lockDialogOpened).toBe(true))
+      const shown = Array.from($('lockMessage').querySelectorAll('td')).map((td) => td.textContent)
+      expect(shown).toEqual([BTC_ADDR2, BTC_ADDR])
+      expect($('lockMessage').textContent).toContain('pay.example')
+      expect(receiver).not.toHaveBeenCalled()
+      app.lockDialogConfirm()
+      expect(receiver).toHaveBeenCalledTimes(1)
+      expect(receiver.mock.calls[0][0]).toBe(BTC_ADDR)
+      expect(plain(receiver.mock.calls[0][1])).toEqual({ coin: 'bitcoin', amount: '0.0015', label: 'Shop' })
+    })
+
+    it('opens nothing when the user cancels', async () => {
+      answer(request([{ address: BTC_ADDR, amount: 150000 }]))
+      const receiver = vi.fn()
+      app._parseTransactionText(code, receiver)
+      await vi.waitFor(() => expect(app.lockDialogOpened).toBe(true))
+      app.lockDialogCancel()
+      expect(receiver).not.toHaveBeenCalled()
+      expect(page.texts('info').at(-1)).toBe(
+        'Nothing was opened: the code and its payment request name different addresses.',
+      )
+    })
+
+    it('asks nothing when they agree', async () => {
+      answer(request([{ address: BTC_ADDR2, amount: 150000 }]))
+      const receiver = vi.fn()
+      app._parseTransactionText(code, receiver)
+      await vi.waitFor(() => expect(receiver).toHaveBeenCalledTimes(1))
+      expect(app.lockDialogOpened).toBe(false)
+    })
   })
 
   it.each(['javascript:alert(1)', 'data:application/json,{}', ''])('fetches no request from %j', async (r) => {

@@ -2,7 +2,7 @@
 // the test releases by hand, a price source, the page with the shell members, and the
 // messages as logged.
 import { type Mock, vi } from 'vitest'
-import type { CoinHandler, FeeOption, SystemValue } from '../chain/contract'
+import type { CoinHandler, FeeOption, PaymentCheck, PaymentDraft, SystemValue } from '../chain/contract'
 import { app } from '../shell/app'
 import { dialogMembers } from '../shell/dialog'
 import { frameMembers } from '../shell/frames'
@@ -23,9 +23,43 @@ export interface FixtureHandler extends CoinHandler {
   /** Fee list requests not yet answered, oldest first. */
   feeRequests: Array<(fees: FeeOption[]) => void>
   sendPayment: Mock<NonNullable<CoinHandler['sendPayment']>>
+  /** What `checkPayment` answers at once; null leaves the check waiting in `checkRequests`. */
+  checkAnswer: PaymentCheck | null
+  checkRequests: Array<{ draft: PaymentDraft; done: (check: PaymentCheck) => void }>
 }
 
 const SAT = 1e8
+
+/** Exact base units of a plain decimal at `decimals`, as the contract's reader gives them. */
+function exactUnits(text: string, decimals: number): bigint | undefined {
+  const match = /^(\d+)(?:\.(\d+))?$/.exec(text)
+  if (!match || (match[2] ?? '').length > decimals) return undefined
+  return BigInt(match[1]) * 10n ** BigInt(decimals) + BigInt((match[2] ?? '').padEnd(decimals, '0') || '0')
+}
+
+/** The members of the payment contract that the older handlers lack. */
+function contractMembers(handler: FixtureHandler, decimals: number, asText: boolean): Partial<FixtureHandler> {
+  return {
+    checkAnswer: { warnings: [] },
+    checkRequests: [],
+    checkPayment(draft, done) {
+      if (handler.checkAnswer) done(handler.checkAnswer)
+      else handler.checkRequests.push({ draft, done })
+    },
+    decimalTextToSystemValue(text) {
+      const units = exactUnits(text, decimals)
+      if (units === undefined) return undefined
+      return asText ? units.toString() : Number(units)
+    },
+  }
+}
+
+/** The same handler as the older ones were: no check, no exact reader, outcomes by message only. */
+export function withoutContract<T extends FixtureHandler>(handler: T): T {
+  handler.checkPayment = undefined
+  handler.decimalTextToSystemValue = undefined
+  return handler
+}
 
 /** Bitcoin-like: whole-number satoshi, absolute fees, 8 display decimals. */
 export function satoshiHandler(code: string, name: string, prefix: RegExp, fields: Partial<CoinHandler> = {}) {
@@ -51,8 +85,11 @@ export function satoshiHandler(code: string, name: string, prefix: RegExp, field
     getFeeDisplay: (fee: FeeOption) => (Number(fee[0]) / SAT).toFixed(8) + '&nbsp;' + code,
     getFeeValueDisplay: (fee: FeeOption) => app.priceProvider!.convert(Number(fee[0]) / SAT, code),
     addrToIdenticonSeed: (addr: string) => addr.length,
+    checkAnswer: null,
+    checkRequests: [],
     ...(fields as Partial<FixtureHandler>),
   }
+  Object.assign(handler, contractMembers(handler, 8, false), fields)
   return handler
 }
 
@@ -79,6 +116,7 @@ export function baseUnitHandler(code: string, name: string, decimals: number, fi
     ...fields,
   } as FixtureHandler
   handler.getFees = (done) => handler.feeRequests.push(done)
+  Object.assign(handler, contractMembers(handler, decimals, true), fields)
   return handler
 }
 
@@ -127,6 +165,9 @@ export function setupPage(prices: Record<string, number> = { BTC: 125, ETH: 2000
   app.dataLoaded = false
   app.onDataLoadedCallback = undefined
   app.lastOpenedUrl = undefined
+  app.lockDialogOpened = false
+  app.lockDialogConfirmCallback = undefined
+  app.lockDialogCancelCallback = undefined
   app.priceProvider = priceSource(prices)
   app.sendCoinFeeSlider = undefined
   app.initFeeSlider?.()

@@ -11,6 +11,7 @@ import { receiveMembers } from './receive'
 import receiveHtml from './receive.html?raw'
 import { sendMembers } from './send'
 import sendHtml from './send.html?raw'
+import { openLinksFromPage } from './webLinks'
 
 registerScreen({ id: 'sendPaymentPopup', frame: 'form', html: sendHtml })
 registerScreen({ id: 'receivePaymentPopup', frame: 'form', html: receiveHtml })
@@ -19,3 +20,6 @@ Object.assign(app, sendMembers, receiveMembers, codeMembers)
 
 // Links of the app's own scheme, handed over by the phone platforms.
 platform.onOpenedUrl((url) => app.handleOpenURL(url))
+
+// The web edition is opened with a link in its address; it runs once start-up has ended.
+openLinksFromPage((link) => app.handleOpenURL(link))

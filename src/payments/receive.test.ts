@@ -20,20 +20,22 @@ const code = () => $<HTMLTextAreaElement>('receiveCoinAddr').value
 const label = () => $('setAmountLabel').textContent
 const subFormShown = () => $('receiveCoinBottom').classList.contains('custom-amount')
 const btcRow = () => row(btcHandler(), { addr: BTC_ADDR })
+const boxOf = (id: string) => $(id).closest('.field') as HTMLElement
 
 describe('payment code', () => {
   it.each([
     ['no amount', 'BTC', '', 'bitcoin:' + BTC_ADDR, 'set amount'],
+    ['0.12345678 BTC', 'BTC', '0.12345678', 'bitcoin:' + BTC_ADDR + '?amount=0.12345678', 'change amount'],
+    ['0.1 BTC', 'BTC', '0.1', 'bitcoin:' + BTC_ADDR + '?amount=0.10000000', 'change amount'],
+    ['0,25 BTC', 'BTC', '0,25', 'bitcoin:' + BTC_ADDR + '?amount=0.25000000', 'change amount'],
+    ['1 ETH', 'ETH', '1', 'ethereum:' + ETH_ADDR + '?amount=1.0000000000', 'change amount'],
     [
-      '0.123456789 BTC, rounded to whole satoshi',
-      'BTC',
-      '0.123456789',
-      'bitcoin:' + BTC_ADDR + '?amount=0.12345679',
+      'every decimal of ETH',
+      'ETH',
+      '0.123456789012345678',
+      'ethereum:' + ETH_ADDR + '?amount=0.123456789012345678',
       'change amount',
     ],
-    ['0.1 BTC', 'BTC', '0.1', 'bitcoin:' + BTC_ADDR + '?amount=0.10000000', 'change amount'],
-    ['1 ETH', 'ETH', '1', 'ethereum:' + ETH_ADDR + '?amount=1.0000000000', 'change amount'],
-    ['a negative amount', 'BTC', '-1', 'bitcoin:' + BTC_ADDR, 'set amount'],
   ])('with %s', (_, coin, amount, expected, expectedLabel) => {
     const wallet = coin === 'BTC' ? btcRow() : row(baseUnitHandler('ETH', 'ethereum', 18), { addr: ETH_ADDR })
     app.popupReceivePayment(wallet)
@@ -41,11 +43,44 @@ describe('payment code', () => {
     type('receiveCoinAmount', amount)
     expect(code()).toBe(expected)
     expect(label()).toBe(expectedLabel)
+    expect(boxOf('receiveCoinAmount').classList.contains('invalid')).toBe(false)
+  })
+
+  it.each([
+    ['-1', 'BTC', 'the amount must be more than 0'],
+    ['0', 'BTC', 'the amount must be more than 0'],
+    ['1e400', 'BTC', 'not a number: use digits and at most one decimal point'],
+    ['99999999999', 'BTC', 'too large for an amount of BTC'],
+    ['0.000000001', 'BTC', 'BTC has at most 8 decimals'],
+    ['0.123456789', 'BTC', 'BTC has at most 8 decimals'],
+    ['0.0000000000000000001', 'ETH', 'ETH has at most 18 decimals'],
+    ['abc', 'ETH', 'not a number: use digits and at most one decimal point'],
+  ])('refuses %j for %s with the reason beside the amount', (amount, coin, reason) => {
+    const wallet = coin === 'BTC' ? btcRow() : row(baseUnitHandler('ETH', 'ethereum', 18), { addr: ETH_ADDR })
+    app.popupReceivePayment(wallet)
+    $('receiveSetAmount').click()
+    type('receiveCoinAmount', amount)
+    expect(code()).toBe(wallet.handler.name + ':' + wallet.data.addr)
+    expect(label()).toBe('set amount')
+    expect(boxOf('receiveCoinAmount').classList.contains('invalid')).toBe(true)
+    expect(boxOf('receiveCoinAmount').lastElementChild!.textContent).toBe(reason)
+    $('receiveCoinAmount').blur()
+    expect(boxOf('receiveCoinAmount').lastElementChild!.textContent).toBe(reason)
+  })
+
+  it('refuses an equivalent that buys no amount beside the equivalent', () => {
+    app.popupReceivePayment(btcRow())
+    type('receiveCoinValue', '1.7e308')
+    expect($('receiveCoinAmount').value).toBe('')
+    expect(code()).toBe('bitcoin:' + BTC_ADDR)
+    expect(boxOf('receiveCoinValue').lastElementChild!.textContent).toBe(
+      'not a number: use digits and at most one decimal point',
+    )
   })
 
   it('draws the code as a 256 px QR code, dark "#463f3a" on "#ffffff"', () => {
     app.popupReceivePayment(btcRow())
-    type('receiveCoinAmount', '0.123456789')
+    type('receiveCoinAmount', '0.12345679')
     const svg = $('receiveCoinQrcode').querySelector('svg')!
     expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['256', '256'])
     expect(svg.querySelector('rect')!.getAttribute('fill')).toBe('#ffffff')

@@ -4,6 +4,7 @@ import { type App, app } from '../shell/app'
 import { escapeHtml } from '../shell/escape'
 import { serviceUrl } from '../storage/services'
 import { getCoinAddrIcon } from '../wallets/format'
+import { type AmountReading, amountForWorth, codeAmountText, readAmount, tidyTypedAmount } from './amount'
 import { qrSvg } from './qr'
 import { priceOf, type SendSource, unitName } from './types'
 
@@ -23,14 +24,39 @@ export const QR_LOOK = { size: 256, dark: '#463f3a', light: '#ffffff' }
 
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T
 
-/** The requested amount in the coin's display form, or undefined when none is set. */
-function requestedAmount(handler: CoinHandler): string | undefined {
+/** What the amount field asks for; undefined while it is empty. */
+function typedRequest(handler: CoinHandler): AmountReading | undefined {
   const text = byId('receiveCoinAmount').value
-  if (text === '') return undefined
-  const n = Number(text)
-  // A request for nothing, or for less than nothing, is no request.
-  if (!Number.isFinite(n) || n <= 0) return undefined
-  return handler.systemValueToDisplayValue!(handler.floatValueToSystemValue!(n))
+  if (text.trim() === '') return undefined
+  return readAmount(handler, text, { typed: true })
+}
+
+/** The requested amount as the code writes it, or undefined when none (or none payable) is set. */
+function requestedAmount(handler: CoinHandler): string | undefined {
+  const reading = typedRequest(handler)
+  // A request for nothing, less than nothing, or more decimals than the coin has is no request.
+  return reading?.ok ? codeAmountText(handler, reading.text) : undefined
+}
+
+/**
+ * Marks the amount fields with why the code carries no amount: an amount the coin cannot be
+ * paid, or an equivalent that stands for none. A payable amount or an empty one gets no mark.
+ */
+function markRequest(handler: CoinHandler): void {
+  const reading = typedRequest(handler)
+  const valueText = byId('receiveCoinValue').value
+  let problem: { id: string; reason: string } | undefined
+  if (reading && !reading.ok) problem = { id: 'receiveCoinAmount', reason: reading.reason }
+  else if (!reading && valueText.trim() !== '') {
+    const worth = amountForWorth(handler, valueText, priceOf(handler.code))
+    if (!worth.ok) problem = { id: 'receiveCoinValue', reason: worth.reason }
+  }
+  for (const id of ['receiveCoinAmount', 'receiveCoinValue']) {
+    const box = byId(id).closest('.field') as HTMLElement
+    const mine = problem?.id === id
+    box.classList.toggle('invalid', mine)
+    ;(box.lastElementChild as HTMLElement).textContent = mine ? (problem?.reason ?? '') : ''
+  }
 }
 
 /** The payment code: "{name}:{address}", with "?amount=" when one is requested. */
@@ -54,18 +80,25 @@ function wireReceiveForm(): void {
     ['receiveCoinAmount', (h) => app.coinUpdateValue('receiveCoin', h)],
     ['receiveCoinValue', (h) => app.coinUpdateAmount('receiveCoin', h)],
   ]
+  const lift = () => {
+    app.sendCoinValidateAmount('receiveCoin', true)
+    const h = handler()
+    if (h) markRequest(h)
+  }
   for (const [id, update] of pairs) {
     const input = byId(id)
-    input.addEventListener('focus', () => app.sendCoinValidateAmount('receiveCoin', true))
-    input.addEventListener('blur', () => app.sendCoinValidateAmount('receiveCoin', true))
-    for (const event of ['input', 'keyup']) {
-      input.addEventListener(event, () => {
-        const h = handler()
-        if (!h) return
-        update(h)
-        app.updateReceivePaymentCode()
-      })
-    }
+    input.addEventListener('focus', lift)
+    input.addEventListener('blur', () => {
+      if (id === 'receiveCoinAmount') input.value = tidyTypedAmount(input.value)
+      lift()
+    })
+    // Only edits: a key that changes nothing (Tab, arrows) must not rewrite the other field.
+    input.addEventListener('input', () => {
+      const h = handler()
+      if (!h) return
+      update(h)
+      app.updateReceivePaymentCode()
+    })
   }
 }
 
@@ -98,6 +131,7 @@ export const receiveMembers: Partial<App> = {
     const wallet = app.receivingWallet
     if (!wallet) return ''
     const amount = requestedAmount(wallet.handler)
+    markRequest(wallet.handler)
     const code = paymentCode(wallet.handler, app.receivingAddr ?? '', amount)
     byId('setAmountLabel').textContent = amount === undefined ? 'set amount' : 'change amount'
     byId('receiveCoinAddr').value = code

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FeeOption } from '../chain/contract'
+import type { FeeOption, PaymentHooks, PaymentOutcome } from '../chain/contract'
 import { app } from '../shell/app'
 import {
   $,
@@ -9,14 +9,17 @@ import {
   btcHandler,
   ETH_ADDR,
   FIVE_FEES,
+  type FixtureHandler,
   flush,
   NINE_FEES,
   type Page,
   row,
   setupPage,
   type,
+  withoutContract,
 } from './fixtures'
-import { noticeBody } from './send'
+import { CHECK_LIMIT_MS, CHECK_TIMEOUT, CHECKING, headerAmount, noticeBody, SENDING } from './send'
+import { REFRESH_DELAYS_MS } from './watch'
 
 const NBSP = '\u00a0'
 let page: Page
@@ -58,7 +61,7 @@ describe('fee slider', () => {
     expect(app.sendCoinFeeSlider!.options.range).toEqual({ min: 0, max: 0 })
     expect([$('feeAmount').textContent, $('feeTime').textContent]).toEqual(['unknown', 'unknown'])
     $('sendCoinAddr').value = BTC_ADDR
-    $('sendCoinAmount').value = '0.1'
+    $('sendCoinAmount').value = '0.0001'
     app.sendPayment()
     expect(page.texts('error')).toEqual(['please wait for fees update'])
     expect(app.lockDialogOpened).toBeFalsy()
@@ -89,7 +92,7 @@ describe('fee slider', () => {
 describe('send max and balance after', () => {
   it.each([
     ['a Bitcoin balance less one fee', 100000, [[2260, '10.00']], '0.00097740', '0.00000000'],
-    ['a fee above the balance', 1000, [[2260, '10.00']], '-0.00001260', '0.00000000'],
+    ['a fee above the balance', 1000, [[2260, '10.00']], '-0.00001260', '?'],
   ])('takes %s', (_, balance, fees, amount, after) => {
     openWith(fees as FeeOption[], balance)
     app.sendCoinSetMax()
@@ -187,17 +190,134 @@ describe('amount and equivalent', () => {
   })
 
   it.each([
-    ['', false],
-    ['0', false],
-    ['-1', false],
-    ['0.00000001', true],
-  ])('checks the amount %j: valid %s, both fields marked alike', (text, valid) => {
+    ['', 'enter an amount'],
+    ['0', 'the amount must be more than 0'],
+    ['-1', 'the amount must be more than 0'],
+    ['1e3', 'not a number: use digits and at most one decimal point'],
+    ['0x10', 'not a number: use digits and at most one decimal point'],
+    ['0.000000001', 'BTC has at most 8 decimals'],
+    ['0.00000001', ''],
+    ['0,001', ''],
+  ])('checks the amount %j: %j beside the amount, both fields marked alike', (text, reason) => {
     openWith(null)
     $('sendCoinAmount').value = text
-    expect(app.sendCoinValidateAmount('sendCoin')).toBe(valid)
-    expect(marks('sendCoinAmount')).toEqual([valid ? 'valid' : 'invalid'])
+    expect(app.sendCoinValidateAmount('sendCoin')).toBe(reason === '')
+    expect(marks('sendCoinAmount')).toEqual([reason === '' ? 'valid' : 'invalid'])
     expect(marks('sendCoinValue')).toEqual(marks('sendCoinAmount'))
-    expect(boxOf('sendCoinValue').lastElementChild!.textContent).toBe(valid ? '' : 'invalid amount')
+    expect(boxOf('sendCoinAmount').lastElementChild!.textContent).toBe(reason)
+  })
+
+  it('reads "0,001" as 0.001, never as 1', () => {
+    const handler = openWith(NINE_FEES, 100000000)
+    type('sendCoinAmount', '0,001')
+    expect($('sendCoinValue').value).toBe('0.13')
+    $('sendCoinAmount').blur()
+    expect($('sendCoinAmount').value).toBe('0.001')
+    expect($('balanceAfter').textContent!.split(NBSP)[0]).toBe('0.99895000')
+    $('sendCoinAddr').value = BTC_ADDR
+    app.sendPayment()
+    app.lockDialogConfirm()
+    expect(handler.sendPayment.mock.calls[0][2]).toBe(100000)
+  })
+
+  it.each(['-1', '-0.5', 'abc'])('never raises the balance after for %j', (text) => {
+    openWith(NINE_FEES, 100000)
+    type('sendCoinAmount', text)
+    expect($('balanceAfter').textContent).toBe('?')
+  })
+
+  describe('keeps what was typed', () => {
+    it.each([
+      ['0.01234567', '1.54'],
+      ['0.00000001', '0'],
+    ])('leaves %j alone when Tab moves through the equivalent', (typed, worth) => {
+      openWith(NINE_FEES, 100000000)
+      type('sendCoinAmount', typed)
+      expect($('sendCoinValue').value).toBe(worth)
+      // Tab: the key lands in the equivalent, which then loses the focus; nothing is edited.
+      const value = $('sendCoinValue')
+      value.focus()
+      value.dispatchEvent(new KeyboardEvent('keyup', { key: 'Tab' }))
+      value.blur()
+      expect($('sendCoinAmount').value).toBe(typed)
+    })
+
+    it('changes the amount when the equivalent is edited', () => {
+      openWith(NINE_FEES, 100000000)
+      type('sendCoinAmount', '0.01234567')
+      type('sendCoinValue', '1.54')
+      expect($('sendCoinAmount').value).toBe('0.01232000')
+    })
+
+    it.each([
+      ['1.7e308', 'not a number: use digits and at most one decimal point'],
+      ['9'.repeat(400), 'too large for an amount of BTC'],
+      ['0.0000001', 'the amount must be more than 0'],
+    ])('refuses an equivalent of %j beside the equivalent and leaves no amount', (worth, reason) => {
+      openWith(NINE_FEES, 100000000)
+      type('sendCoinAmount', '0.5')
+      expect(() => type('sendCoinValue', worth)).not.toThrow()
+      expect($('sendCoinAmount').value).toBe('')
+      expect(boxOf('sendCoinValue').lastElementChild!.textContent).toBe(reason)
+      expect(app.sendCoinValidateAmount('sendCoin')).toBe(false)
+      expect(boxOf('sendCoinValue').lastElementChild!.textContent).toBe(reason)
+    })
+  })
+})
+
+describe('the balance covers the payment', () => {
+  const eth = () => baseUnitHandler('ETH', 'ethereum', 18)
+  function token(ethBalance?: string) {
+    const fee = eth()
+    app.wallets = { ETH: row(fee, { systemBalance: ethBalance }) }
+    return baseUnitHandler('BAT', 'basic-attention-token', 18, { feeCoin: fee })
+  }
+
+  it.each([
+    ['21,000,000 BTC', () => btcHandler(), 100000000, '21000000', 'more than the balance of 1 BTC'],
+    ['99,999,999,999 BTC', () => btcHandler(), 100000000, '99999999999', 'too large for an amount of BTC'],
+    ['2 BTC of 1', () => btcHandler(), 100000000, '2', 'more than the balance of 1 BTC'],
+    [
+      'the whole balance and the fee',
+      () => btcHandler(),
+      100000000,
+      '1',
+      'with the fee of 0.00005 BTC this is more than the balance of 1 BTC',
+    ],
+    ['5 ETH of 2', eth, String(2n * 10n ** 18n), '5', 'more than the balance of 2 ETH'],
+    [
+      'a token amount above the token balance',
+      () => token('1' + '0'.repeat(18)),
+      '5' + '0'.repeat(18),
+      '6',
+      'more than the balance of 5 BAT',
+    ],
+    [
+      'a token payment whose ether cannot pay the fee',
+      () => token('10000000000000'),
+      '5' + '0'.repeat(18),
+      '1',
+      'the fee of 0.000063 ETH is more than the balance of 0.00001 ETH',
+    ],
+  ])('refuses %s before the confirmation, beside the amount', (_, make, balance, amount, reason) => {
+    const handler = make()
+    openWith(handler.decimals ? FIVE_FEES : NINE_FEES, balance, handler)
+    $('sendCoinAddr').value = handler.decimals ? ETH_ADDR : BTC_ADDR
+    type('sendCoinAmount', amount)
+    app.sendPayment()
+    expect(app.lockDialogOpened).toBeFalsy()
+    expect(handler.sendPayment).not.toHaveBeenCalled()
+    expect(marks('sendCoinAmount')).toEqual(['invalid'])
+    expect(boxOf('sendCoinAmount').lastElementChild!.textContent).toBe(reason)
+  })
+
+  it('lets a token payment through when the ether row covers the fee', () => {
+    const handler = token('1' + '0'.repeat(18))
+    openWith(FIVE_FEES, '5' + '0'.repeat(18), handler)
+    $('sendCoinAddr').value = ETH_ADDR
+    type('sendCoinAmount', '5')
+    app.sendPayment()
+    expect(app.lockDialogOpened).toBe(true)
   })
 })
 
@@ -209,6 +329,9 @@ describe('sending', () => {
     $('sendCoinAmount').value = '0.5'
     return handler
   }
+  const formShown = () => $('formPopup').classList.contains('show')
+  const progress = () => ($('sendCoinProgress').classList.contains('hidden') ? '' : $('sendCoinProgress').textContent)
+  const hooksOf = (handler: FixtureHandler, call = 0) => handler.sendPayment.mock.calls[call][5] as PaymentHooks
 
   it('marks only the address when address and amount are both empty', () => {
     const handler = openWith(NINE_FEES)
@@ -220,7 +343,7 @@ describe('sending', () => {
     expect(handler.sendPayment).not.toHaveBeenCalled()
   })
 
-  it('asks for confirmation with the summary, then hands the payment to the handler and closes', () => {
+  it('asks for confirmation with the summary, then hands the payment over and waits for its end', () => {
     const handler = filled()
     app.sendPayment()
     expect(app.lockDialogOpened).toBe(true)
@@ -228,13 +351,100 @@ describe('sending', () => {
     const title = $('lockTitle')
     expect(title.querySelector('table.transactionSummary img.sendGlyph')).not.toBeNull()
     const summary = Array.from(title.querySelectorAll('tr')[1].children).map((td) => td.textContent)
-    expect(summary).toEqual(['0.50000..' + NBSP + 'BTC', '', '1Boat...TtpyT'])
+    expect(summary).toEqual(['0.5' + NBSP + 'BTC', '', '1Boat...TtpyT'])
     const cells = Array.from($('lockMessage').querySelectorAll('td')).map((td) => td.textContent)
     expect(cells).toEqual([BTC_ADDR, '0.50000000 BTC', '62.50 USD', '0.00005000' + NBSP + 'BTC', '0.01 USD'])
     expect(handler.sendPayment).not.toHaveBeenCalled()
     app.lockDialogConfirm()
-    expect(handler.sendPayment).toHaveBeenCalledWith('key-BTC', BTC_ADDR, 50000000, NINE_FEES[4], undefined)
-    expect($('formPopup').classList.contains('show')).toBe(false)
+    expect(handler.sendPayment).toHaveBeenCalledWith(
+      'key-BTC',
+      BTC_ADDR,
+      50000000,
+      NINE_FEES[4],
+      expect.any(Function),
+      expect.objectContaining({ onOutcome: expect.any(Function) }),
+    )
+    expect(formShown()).toBe(true)
+    expect(progress()).toBe(SENDING)
+    hooksOf(handler).onProgress!('broadcasting')
+    expect(progress()).toBe('broadcasting')
+    hooksOf(handler).onOutcome!({ kind: 'sent', txid: 'f00d' })
+    expect(formShown()).toBe(false)
+  })
+
+  it.each([
+    ['0.01 BTC.TST', 'BTC.TST', '0.01000000', '0.01' + NBSP + 'BTC.TST'],
+    ['0.25 ETH.TST', 'ETH.TST', '0.2500000000', '0.25' + NBSP + 'ETH.TST'],
+    ['an amount too long to fit', 'BTC.TST', '0.12345678', '0.1..' + NBSP + 'BTC.TST'],
+    ['a whole amount', 'BTC', '12.00000000', '12' + NBSP + 'BTC'],
+  ])('writes %s whole in the header when it fits', (_, code, display, header) => {
+    expect(headerAmount(display, code)).toBe(header)
+  })
+
+  it.each([
+    ['is refused', { kind: 'refused', reason: 'push refused' } as PaymentOutcome, true],
+    ['is unclear', { kind: 'unclear', txid: 'f00d', reason: 'no answer' } as PaymentOutcome, false],
+  ])('keeps the form with what was typed only when the payment %s', (_, outcome, kept) => {
+    const handler = filled()
+    app.sendPayment()
+    app.lockDialogConfirm()
+    expect($('sendCoinAmount').readOnly).toBe(true)
+    hooksOf(handler).onOutcome!(outcome)
+    expect(formShown()).toBe(kept)
+    expect([$('sendCoinAddr').value, $('sendCoinAmount').value]).toEqual([BTC_ADDR, '0.5'])
+    expect(progress()).toBe('')
+    expect($('sendCoinAmount').readOnly).toBe(false)
+  })
+
+  it('takes no second payment while one is under way, and another after a refusal', () => {
+    const handler = filled()
+    app.sendPayment()
+    app.lockDialogConfirm()
+    app.sendPayment()
+    expect(app.lockDialogOpened).toBe(false)
+    hooksOf(handler).onOutcome!({ kind: 'refused', reason: 'no' })
+    app.sendPayment()
+    app.lockDialogConfirm()
+    expect(handler.sendPayment).toHaveBeenCalledTimes(2)
+  })
+
+  it('leaves a reopened form alone when the earlier payment ends', () => {
+    const handler = filled()
+    app.sendPayment()
+    app.lockDialogConfirm()
+    app.popupSendPayment(row(btcHandler()))
+    type('sendCoinAmount', '0.2')
+    hooksOf(handler).onProgress!('broadcasting')
+    hooksOf(handler).onOutcome!({ kind: 'sent', txid: 'f00d' })
+    expect(formShown()).toBe(true)
+    expect(progress()).toBe('')
+    expect($('sendCoinAmount').value).toBe('0.2')
+  })
+
+  it('closes at once for a handler that reports by messages only', () => {
+    const handler = filled(undefined, withoutContract(btcHandler()))
+    app.sendPayment()
+    app.lockDialogConfirm()
+    expect(handler.sendPayment).toHaveBeenCalledTimes(1)
+    expect(handler.sendPayment.mock.calls[0][2]).toBe(50000000)
+    expect(formShown()).toBe(false)
+  })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('asks again when the real fee is higher: agreeing %s', (agree, calls) => {
+    const handler = filled()
+    app.sendPayment()
+    app.lockDialogConfirm()
+    const answer = vi.fn()
+    hooksOf(handler).confirmFee!(9000, '0.00009000&nbsp;BTC', answer)
+    expect(app.lockDialogOpened).toBe(true)
+    expect($('lockMessage').textContent).toContain('0.00009000' + NBSP + 'BTC')
+    expect($('lockMessage').textContent).toContain('0.01 USD')
+    if (agree) app.lockDialogConfirm()
+    else app.lockDialogCancel()
+    expect(answer.mock.calls).toEqual(calls ? [[true]] : [[false]])
   })
 
   it('keeps the form open and sends nothing when the confirmation is cancelled', () => {
@@ -242,7 +452,7 @@ describe('sending', () => {
     app.sendPayment()
     app.lockDialogCancel()
     expect(handler.sendPayment).not.toHaveBeenCalled()
-    expect($('formPopup').classList.contains('show')).toBe(true)
+    expect(formShown()).toBe(true)
   })
 
   it('sends the balance less the fee in max mode, exactly', () => {
@@ -254,16 +464,19 @@ describe('sending', () => {
     app.sendPayment()
     app.lockDialogConfirm()
     const expected = String(1234567890123456789n - 3000000000n * 21000n)
-    expect(eth.sendPayment).toHaveBeenCalledWith('key-ETH', ETH_ADDR, expected, FIVE_FEES[2], undefined)
+    expect(eth.sendPayment.mock.calls[0].slice(0, 4)).toEqual(['key-ETH', ETH_ADDR, expected, FIVE_FEES[2]])
+    expect(app.sendAmountValue()).toBe(expected)
   })
 
-  it('never offers an amount that rounds to nothing', () => {
-    const handler = filled()
-    $('sendCoinAmount').value = '0.000000004'
+  it('sends every decimal the coin has, exactly', () => {
+    const eth = baseUnitHandler('ETH', 'ethereum', 18)
+    app.popupSendPayment(row(eth), '5' + '0'.repeat(18))
+    eth.feeRequests.shift()!(FIVE_FEES)
+    $('sendCoinAddr').value = ETH_ADDR
+    type('sendCoinAmount', '1.234567890123456789')
     app.sendPayment()
-    expect(app.lockDialogOpened).toBeFalsy()
-    expect(marks('sendCoinAmount')).toEqual(['invalid'])
-    expect(handler.sendPayment).not.toHaveBeenCalled()
+    app.lockDialogConfirm()
+    expect(eth.sendPayment.mock.calls[0][2]).toBe('1234567890123456789')
   })
 
   it('escrow mode shows only the escrow "send"; the next normal opening restores the form', () => {
@@ -276,6 +489,149 @@ describe('sending', () => {
     app.popupSendPayment(row(btcHandler()))
     expect(visible('.normalSend')).toEqual([true, true, true])
     expect(visible('.socialSend')).toEqual([false])
+  })
+})
+
+describe('the check before the confirmation', () => {
+  function filled(handler = btcHandler()) {
+    app.popupSendPayment(row(handler), 100000000)
+    handler.feeRequests.shift()!(NINE_FEES)
+    $('sendCoinAddr').value = BTC_ADDR
+    $('sendCoinAmount').value = '0.5'
+    return handler
+  }
+
+  it('shows a refusal beside the amount and opens no confirmation', () => {
+    const handler = filled()
+    handler.checkAnswer = { refusal: 'the fee is above the ceiling', warnings: [] }
+    app.sendPayment()
+    expect(app.lockDialogOpened).toBe(false)
+    expect(marks('sendCoinAmount')).toEqual(['invalid'])
+    expect(boxOf('sendCoinAmount').lastElementChild!.textContent).toBe('the fee is above the ceiling')
+    expect(handler.sendPayment).not.toHaveBeenCalled()
+  })
+
+  it('hands the check the draft, shows its warnings and reckons the fee with its gas limit', () => {
+    const eth = baseUnitHandler('ETH', 'ethereum', 18)
+    const getFeeDisplay = vi.fn((_fee: FeeOption, gas?: number) => 'gas ' + gas + '&nbsp;ETH')
+    eth.getFeeDisplay = getFeeDisplay
+    eth.checkAnswer = null
+    app.popupSendPayment(row(eth), '5' + '0'.repeat(18))
+    eth.feeRequests.shift()!(FIVE_FEES)
+    $('sendCoinAddr').value = ETH_ADDR
+    type('sendCoinAmount', '0.25')
+    app.sendPayment()
+    expect($('sendCoinProgress').textContent).toBe(CHECKING)
+    const [{ draft, done }] = eth.checkRequests
+    expect(draft).toEqual({ from: 'own-ETH', receiver: ETH_ADDR, amount: '250000000000000000', fee: FIVE_FEES[2] })
+    done({ warnings: ['the recipient is a contract <b>x</b>'], gasLimit: 35000 })
+    const warnings = Array.from($('lockMessage').querySelectorAll('ul.paymentWarnings li')).map((li) => li.textContent)
+    expect(warnings).toEqual(['the recipient is a contract <b>x</b>'])
+    expect($('lockMessage').textContent).toContain('gas 35000' + NBSP + 'ETH')
+  })
+
+  it('drops an answer meant for an earlier opening', () => {
+    const handler = filled()
+    handler.checkAnswer = null
+    app.sendPayment()
+    app.popupSendPayment(row(btcHandler()))
+    handler.checkRequests[0].done({ warnings: [] })
+    expect(app.lockDialogOpened).toBe(false)
+  })
+
+  it('gives the form back when the check never answers', () => {
+    vi.useFakeTimers()
+    try {
+      const handler = filled()
+      handler.checkAnswer = null
+      app.sendPayment()
+      vi.advanceTimersByTime(CHECK_LIMIT_MS)
+      expect(boxOf('sendCoinAmount').lastElementChild!.textContent).toBe(CHECK_TIMEOUT)
+      expect($('sendCoinProgress').classList.contains('hidden')).toBe(true)
+      handler.checkRequests[0].done({ warnings: [] })
+      expect(app.lockDialogOpened).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('after a sent payment', () => {
+  function listedRow(handler: FixtureHandler, balance: number | string) {
+    const wallet = Object.assign(row(handler, { systemBalance: balance }), { refreshOnline: vi.fn() })
+    app.wallets = { ...app.wallets, [handler.code]: wallet }
+    return wallet
+  }
+
+  /** Sends `amount` from a listed row through the form; the hooks the handler was given. */
+  function sendFrom(wallet: ReturnType<typeof listedRow>, amount: string): PaymentHooks {
+    const handler = wallet.handler as FixtureHandler
+    app.popupSendPayment(wallet, wallet.data.systemBalance)
+    handler.feeRequests.shift()!(handler.decimals ? FIVE_FEES : NINE_FEES)
+    $('sendCoinAddr').value = handler.decimals ? ETH_ADDR : BTC_ADDR
+    type('sendCoinAmount', amount)
+    app.sendPayment()
+    app.lockDialogConfirm()
+    return handler.sendPayment.mock.calls[0][5] as PaymentHooks
+  }
+
+  it('refreshes the sending row, backing off, until the payment shows', () => {
+    vi.useFakeTimers()
+    try {
+      const wallet = listedRow(btcHandler(), 100000000)
+      sendFrom(wallet, '0.5').onOutcome!({ kind: 'sent', txid: 'f00d' })
+      const answer = (balance?: number) =>
+        wallet.refreshOnline.mockImplementationOnce((done?: () => void) => {
+          if (balance !== undefined) wallet.data.systemBalance = balance
+          done?.()
+        })
+      answer()
+      answer()
+      answer(49995000)
+      vi.advanceTimersByTime(REFRESH_DELAYS_MS[0] - 1)
+      expect(wallet.refreshOnline).toHaveBeenCalledTimes(0)
+      vi.advanceTimersByTime(1)
+      expect(wallet.refreshOnline).toHaveBeenCalledTimes(1)
+      vi.advanceTimersByTime(REFRESH_DELAYS_MS[1])
+      vi.advanceTimersByTime(REFRESH_DELAYS_MS[2])
+      expect(wallet.refreshOnline).toHaveBeenCalledTimes(3)
+      vi.advanceTimersByTime(10 * 60 * 1000)
+      expect(wallet.refreshOnline).toHaveBeenCalledTimes(3)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('ends the waiting of a token row and its ether row once the payment is mined', () => {
+    vi.useFakeTimers()
+    try {
+      const eth = baseUnitHandler('ETH', 'ethereum', 18)
+      const ethRow = listedRow(eth, '1' + '0'.repeat(18))
+      const bat = baseUnitHandler('BAT', 'basic-attention-token', 18, { feeCoin: eth })
+      const batRow = listedRow(bat, '5' + '0'.repeat(18))
+      const hooks = sendFrom(batRow, '1')
+      hooks.onOutcome!({ kind: 'sent', txid: '0xabc' })
+      vi.advanceTimersByTime(REFRESH_DELAYS_MS[0])
+      expect([batRow.refreshOnline.mock.calls.length, ethRow.refreshOnline.mock.calls.length]).toEqual([1, 1])
+      hooks.onMined!(true)
+      expect([batRow.refreshOnline.mock.calls.length, ethRow.refreshOnline.mock.calls.length]).toEqual([2, 2])
+      vi.advanceTimersByTime(10 * 60 * 1000)
+      expect([batRow.refreshOnline.mock.calls.length, ethRow.refreshOnline.mock.calls.length]).toEqual([2, 2])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('refreshes nothing after a refused payment', () => {
+    vi.useFakeTimers()
+    try {
+      const wallet = listedRow(btcHandler(), 100000000)
+      sendFrom(wallet, '0.5').onOutcome!({ kind: 'refused', reason: 'no' })
+      vi.advanceTimersByTime(10 * 60 * 1000)
+      expect(wallet.refreshOnline).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
