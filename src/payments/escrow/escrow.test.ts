@@ -158,9 +158,10 @@ function pressSend(): void {
   app.sendSocialPayment()
 }
 
-/** 0.001 typed into the form of a wallet holding 0.001 BTC, and "send" pressed. */
+/** 0.001 typed into the form of a wallet holding 0.01 BTC, and "send" pressed. */
 function sendTyped(handler: FixtureHandler, amount = '0.001'): void {
-  openEscrowForm(handler, 100000, NINE_FEES)
+  // The form refuses an amount that the balance cannot pay with its fee before any dialog.
+  openEscrowForm(handler, 1000000, NINE_FEES)
   type('sendCoinAmount', amount)
   pressSend()
 }

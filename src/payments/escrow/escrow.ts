@@ -141,6 +141,8 @@ function markAmountInvalid(): void {
 
 /** The amount the escrow receives, as the form stands. */
 function escrowAmount(handler: Chain, fee: FeeOption): SystemValue {
+  // The send form reads its amount exactly (decimal comma, the coin's decimals, "send max").
+  if (app.sendAmountValue) return app.sendAmountValue() ?? handler.floatValueToSystemValue(0)
   const total = app.sendForceTotal
   // "send max": the whole balance less what the fee costs, never the shown amount read back.
   if (total !== undefined) return handler.systemValuesDiff(total, handler.getFeeTotalCost(fee))
