@@ -5,11 +5,14 @@ import type { ServiceName } from '../src/storage/services'
 import type { AnvilNodes } from './anvil'
 import type { Explorer } from './explorer'
 import type { PriceDoubles } from './prices'
+import type { ProjectService, ProjectServiceOptions } from './web'
 
 export interface DevnetOptions {
   explorer?: boolean
   anvil?: boolean
   prices?: boolean
+  /** The project web service's airdrop endpoints; off unless given. */
+  web?: ProjectServiceOptions
 }
 
 export interface Devnet {
@@ -18,6 +21,7 @@ export interface Devnet {
   explorer: Explorer
   anvil: AnvilNodes
   prices: PriceDoubles
+  web: ProjectService
   /** localStorage entries ("service." + name → address) for the app under test. */
   settings(): Record<string, string>
   stop(): Promise<void>
@@ -58,6 +62,13 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       devnet.prices = prices
       Object.assign(urls, prices.urls)
       stops.push(() => prices.stop())
+    }
+    if (want.web) {
+      const { startProjectService } = await import('./web')
+      const web = await startProjectService(want.web)
+      devnet.web = web
+      urls.airdrop = web.url
+      stops.push(() => web.stop())
     }
   } catch (error) {
     await devnet.stop()
