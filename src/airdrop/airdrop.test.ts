@@ -299,9 +299,12 @@ describe('the tasks', () => {
     expect(done()).toEqual(expected)
   })
 
-  it('do not count an ETH wallet that was never added', () => {
-    useStore({ BTC: {}, LTC: {} })
-    expect(airdrop.tasks[6].isCompleted()).toBe(false)
+  it.each([
+    ['an ETH wallet that was never added', () => useStore({ BTC: {}, LTC: {} }), 6],
+    ['the token wallet as a coin of the user', () => useStore({ BTC: {}, ETH: {}, AMT: { addr: TOKEN_ADDR } }), 1],
+  ])('do not count %s', (_case, arrange, index) => {
+    arrange()
+    expect(airdrop.tasks[index].isCompleted()).toBe(false)
   })
 })
 

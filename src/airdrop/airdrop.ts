@@ -119,8 +119,9 @@ export const airdrop: Airdrop = {
       title: 'Add any currency',
       description: 'Add any crypto currency other than default ones to the list of your wallets.',
       reward: 10,
-      // Every wallet starts with BTC and ETH; one more coin completes the task.
-      isCompleted: () => records().length > DEFAULT_RECORDS,
+      // Every wallet starts with BTC and ETH; one more coin of the user's choice completes the
+      // task. The token's own wallet, which a claim adds, is not one.
+      isCompleted: () => records().filter((record) => record.coin !== airdrop.coin).length > DEFAULT_RECORDS,
       go: () => app.popupAddCoin(),
     },
     {
