@@ -6,12 +6,15 @@ import type { AnvilNodes } from './anvil'
 import type { ExchangeDoubles } from './exchange'
 import type { Explorer } from './explorer'
 import type { PriceDoubles } from './prices'
+import type { ProjectService, ProjectServiceOptions } from './web'
 
 export interface DevnetOptions {
   explorer?: boolean
   anvil?: boolean
   prices?: boolean
   exchange?: boolean
+  /** The project web service's airdrop endpoints; off unless given. */
+  web?: ProjectServiceOptions
 }
 
 export interface Devnet {
@@ -21,6 +24,7 @@ export interface Devnet {
   anvil: AnvilNodes
   prices: PriceDoubles
   exchange: ExchangeDoubles
+  web: ProjectService
   /** localStorage entries ("service." + name → address) for the app under test. */
   settings(): Record<string, string>
   stop(): Promise<void>
@@ -69,6 +73,13 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       urls.changelly = exchange.urls.changelly
       urls.changenow = exchange.urls.changenow
       stops.push(() => exchange.stop())
+    }
+    if (want.web) {
+      const { startProjectService } = await import('./web')
+      const web = await startProjectService(want.web)
+      devnet.web = web
+      urls.airdrop = web.url
+      stops.push(() => web.stop())
     }
   } catch (error) {
     await devnet.stop()

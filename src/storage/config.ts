@@ -6,7 +6,15 @@ export interface Config {
   changelly: { apiKey: string; apiSecret: string }
   now: { apiKey: string }
   infuraKey: string
-  airdrop: { coin: string; parentCoin: string; secret: string; endpoint: string; tokenAddress: string }
+  airdrop: {
+    /** The build's switch for the airdrop offer; off unless the build sets it to "true". */
+    enabled: boolean
+    coin: string
+    parentCoin: string
+    secret: string
+    endpoint: string
+    tokenAddress: string
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -26,6 +34,7 @@ export function configFromEnv(env: Env): Config {
     now: { apiKey: v('VITE_NOW_API_KEY') },
     infuraKey: v('VITE_INFURA_KEY'),
     airdrop: {
+      enabled: v('VITE_AIRDROP_ENABLED') === 'true',
       coin: v('VITE_AIRDROP_COIN', 'AMT'),
       parentCoin: v('VITE_AIRDROP_PARENT_COIN', 'ETH'),
       secret: v('VITE_AIRDROP_SECRET'),

@@ -26,6 +26,9 @@ export const serviceDefaults = {
   requestPage: 'https://ambrel.app/request/',
   escrowPage: 'https://ambrel.app/receive/',
   installPage: 'https://ambrel.app/install/',
+  // Base of the airdrop requests "left" and "airdrop"; a build may set its own (VITE_AIRDROP_ENDPOINT).
+  airdrop: 'https://ambrel.app/',
+  airdropTokenSite: 'https://ambrel.app/token/',
   docs: 'https://ambrel.app/docs/',
   pwaDocs: 'https://ambrel.app/docs/web-app/',
   pwaHost: 'wallet.ambrel.app',
