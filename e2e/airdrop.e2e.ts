@@ -33,8 +33,11 @@ async function buildSwitchedOn(outDir: string): Promise<void> {
   await promisify(execFile)(
     process.execPath,
     [
-      join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+      join(ROOT, 'scripts', 'vite.mjs'),
       'build',
+      // The build that may reach the local services, like the shipped one of the tests.
+      '--mode',
+      'devnet',
       '--outDir',
       outDir,
       '--emptyOutDir',
