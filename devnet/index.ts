@@ -3,6 +3,7 @@
 import { tokenRows } from '../src/chain/tokens.data'
 import type { ServiceName } from '../src/storage/services'
 import type { AnvilNodes } from './anvil'
+import type { Uniswap } from './anvil/uniswap'
 import type { ExchangeDoubles } from './exchange'
 import type { Explorer } from './explorer'
 import type { PriceDoubles } from './prices'
@@ -12,6 +13,8 @@ export interface DevnetOptions {
   anvil?: boolean
   prices?: boolean
   exchange?: boolean
+  /** Uniswap V2 with its pools on both nodes (needs anvil). */
+  uniswap?: boolean
 }
 
 export interface Devnet {
@@ -21,13 +24,14 @@ export interface Devnet {
   anvil: AnvilNodes
   prices: PriceDoubles
   exchange: ExchangeDoubles
+  uniswap: { main: Uniswap; test: Uniswap }
   /** localStorage entries ("service." + name → address) for the app under test. */
   settings(): Record<string, string>
   stop(): Promise<void>
 }
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
-  const want = { explorer: true, anvil: true, prices: true, exchange: true, ...options }
+  const want = { explorer: true, anvil: true, prices: true, exchange: true, uniswap: true, ...options }
   const urls: Partial<Record<ServiceName, string>> = {}
   const stops: Array<() => Promise<void>> = []
   const devnet = {
@@ -54,6 +58,15 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       urls.infuraMain = anvil.main.url
       urls.infuraTest = anvil.test.url
       stops.push(() => anvil.stop())
+      if (want.uniswap) {
+        const { installUniswap, standardPools, UNISWAP_WETH } = await import('./anvil/uniswap')
+        const [main, test] = await Promise.all(
+          (['main', 'test'] as const).map((name) =>
+            installUniswap(anvil[name], { weth: UNISWAP_WETH[name], pools: standardPools }),
+          ),
+        )
+        devnet.uniswap = { main, test }
+      }
     }
     if (want.prices) {
       const { startPriceDoubles } = await import('./prices')
