@@ -38,6 +38,14 @@ function onClient(client: Partial<PublicClient>, fields: Partial<UniswapProvider
   }) as UniswapProvider
 }
 
+it('the router interface is the published one: constructor, receive and 24 functions', async () => {
+  const { readFileSync } = await import('node:fs')
+  const { createRequire } = await import('node:module')
+  const file = createRequire(import.meta.url).resolve('@uniswap/v2-periphery/build/UniswapV2Router02.json')
+  expect(uniswapRouterAbi).toEqual(JSON.parse(readFileSync(file, 'utf8')).abi)
+  expect(uniswapRouterAbi.map((e) => e.type).filter((t) => t === 'function')).toHaveLength(24)
+})
+
 describe('the trade path', () => {
   it.each([
     ['ETH for a token', 'ETH', 'DAI', [WETH, DAI]],

@@ -5,13 +5,11 @@ import {
   type Abi,
   type Address,
   BaseError,
-  ContractFunctionRevertedError,
   encodeFunctionData,
   erc20Abi,
   type Hex,
   isAddress,
   type PublicClient,
-  TransactionReceiptNotFoundError,
 } from 'viem'
 import type { CoinHandler, FeeOption, PaymentHooks, PaymentOutcome, SystemValue } from '../chain/contract'
 import type { EthTransactionRecord, PaymentLease } from '../chain/ethereum/base'
@@ -114,11 +112,15 @@ export function gasWithMargin(estimate: bigint | number): number {
   return Math.ceil(Number(estimate) * 1.1)
 }
 
+// The client library's errors are told by name: their classes would bring its ABI decoding into
+// the page's first download.
+const isNamed = (error: unknown, name: string) => error instanceof Error && error.name === name
+
 /** The words of a client failure for a message: a contract's own revert reason where it gave one. */
 export function clientErrorText(error: unknown): string {
   if (error instanceof BaseError) {
-    const revert = error.walk((e) => e instanceof ContractFunctionRevertedError)
-    if (revert instanceof ContractFunctionRevertedError && revert.reason) return escapeHtml(revert.reason)
+    const revert = error.walk((e) => isNamed(e, 'ContractFunctionRevertedError')) as { reason?: unknown } | null
+    if (typeof revert?.reason === 'string' && revert.reason) return escapeHtml(revert.reason)
   }
   return nodeErrorText(error)
 }
@@ -457,7 +459,7 @@ const uniswapFields: Partial<UniswapProvider> & ThisType<UniswapProvider> = {
           try {
             receipt = await client.getTransactionReceipt({ hash: hash as Hex })
           } catch (error) {
-            if (!(error instanceof TransactionReceiptNotFoundError)) {
+            if (!isNamed(error, 'TransactionReceiptNotFoundError')) {
               app.alertError(clientErrorText(error), primary)
               throw new Stopped(errorText(error))
             }
