@@ -322,6 +322,28 @@ describe('swaps on the main net', () => {
     expect(await daiOf(nodes.main, addr)).toBe(0n)
   })
 
+  it("a node failing while the approval's receipt is awaited stops the swap; a second try needs no approval", async () => {
+    const { addr } = await wallet()
+    await nodes.main.setTokenBalance(DAI, addr, 5n * 10n ** 18n)
+    proxy.add({ mode: 'status', status: 500, match: (r) => r.body.includes('"eth_getTransactionReceipt"') })
+    expect(await place(exchangeUniswapProd, 'DAI', 'ETH', 5)).toMatchObject({ reported: true })
+    proxy.clear()
+    expect(broadcasts()).toBe(1)
+    expect(dialogs).toHaveLength(1)
+    expect(messages.filter(([kind]) => kind === 'error')).toEqual([
+      [
+        'error',
+        expect.stringMatching(/^Nothing was swapped: the approval was sent, but its receipt could not be read/),
+      ],
+    ])
+    // The approval went through: the allowance waits for the next try.
+    expect(await allowanceOf(addr)).toBe(5n * 10n ** 18n)
+    expect(await place(exchangeUniswapProd, 'DAI', 'ETH', 5)).toBe('done')
+    expect(dialogs).toHaveLength(2)
+    expect(await sentFrom(addr)).toHaveLength(2)
+    expect(await daiOf(nodes.main, addr)).toBe(0n)
+  })
+
   it('an approval reverted on the chain is told, and no swap is sent', async () => {
     const { addr } = await wallet()
     await nodes.main.setTokenBalance(DAI, addr, 5n * 10n ** 18n)

@@ -460,8 +460,12 @@ const uniswapFields: Partial<UniswapProvider> & ThisType<UniswapProvider> = {
             receipt = await client.getTransactionReceipt({ hash: hash as Hex })
           } catch (error) {
             if (!isNamed(error, 'TransactionReceiptNotFoundError')) {
-              app.alertError(clientErrorText(error), primary)
-              throw new Stopped(errorText(error))
+              const text =
+                'Nothing was swapped: the approval was sent, but its receipt could not be read (' +
+                clientErrorText(error) +
+                '). Try again later: a mined approval stays.'
+              app.alertError(text, primary)
+              throw new Stopped(text)
             }
           }
           if (!receipt) continue
