@@ -3,6 +3,7 @@
 import { tokenRows } from '../src/chain/tokens.data'
 import type { ServiceName } from '../src/storage/services'
 import type { AnvilNodes } from './anvil'
+import type { Uniswap } from './anvil/uniswap'
 import type { ExchangeDoubles } from './exchange'
 import type { Explorer } from './explorer'
 import type { PriceDoubles } from './prices'
@@ -15,6 +16,8 @@ export interface DevnetOptions {
   exchange?: boolean
   /** The project web service's airdrop endpoints; off unless given. */
   web?: ProjectServiceOptions
+  /** Uniswap V2 with its pools on both nodes (needs anvil). */
+  uniswap?: boolean
 }
 
 export interface Devnet {
@@ -25,13 +28,14 @@ export interface Devnet {
   prices: PriceDoubles
   exchange: ExchangeDoubles
   web: ProjectService
+  uniswap: { main: Uniswap; test: Uniswap }
   /** localStorage entries ("service." + name → address) for the app under test. */
   settings(): Record<string, string>
   stop(): Promise<void>
 }
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
-  const want = { explorer: true, anvil: true, prices: true, exchange: true, ...options }
+  const want = { explorer: true, anvil: true, prices: true, exchange: true, uniswap: true, ...options }
   const urls: Partial<Record<ServiceName, string>> = {}
   const stops: Array<() => Promise<void>> = []
   const devnet = {
@@ -58,6 +62,15 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       urls.infuraMain = anvil.main.url
       urls.infuraTest = anvil.test.url
       stops.push(() => anvil.stop())
+      if (want.uniswap) {
+        const { installUniswap, standardPools, UNISWAP_WETH } = await import('./anvil/uniswap')
+        const [main, test] = await Promise.all(
+          (['main', 'test'] as const).map((name) =>
+            installUniswap(anvil[name], { weth: UNISWAP_WETH[name], pools: standardPools }),
+          ),
+        )
+        devnet.uniswap = { main, test }
+      }
     }
     if (want.prices) {
       const { startPriceDoubles } = await import('./prices')

@@ -1,4 +1,4 @@
-// Exchange: the provider contract, the Changelly and ChangeNOW providers and the exchange
+// Exchange: the provider contract, the Changelly, ChangeNOW and Uniswap providers and the exchange
 // screen. Installs its members on app.
 import './exchange.css'
 import { app } from '../shell/app'
@@ -10,6 +10,8 @@ export type { Amount, ExchangeFailure, ExchangeOrder, ExchangeProvider, OnFailur
 export { exchange, numberText } from './provider'
 export { allExchangeProviders, exchangeProviderOrder } from './registry'
 export { exchangeChangelly, exchangeNow } from './services'
+export type { UniswapProvider } from './uniswap'
+export { exchangeUniswap, exchangeUniswapProd, exchangeUniswapTest } from './uniswap'
 
 registerScreen({ id: 'exchangePopup', frame: 'popup', html })
 Object.assign(app, screenMembers)

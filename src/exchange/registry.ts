@@ -2,9 +2,15 @@
 // is the one selected at each opening.
 import type { ExchangeProvider } from './provider'
 import { exchangeChangelly, exchangeNow } from './services'
+import { exchangeUniswapProd, exchangeUniswapTest } from './uniswap'
 
 /** The order of the provider list; providers of other kinds join it here. */
-export const exchangeProviderOrder: ExchangeProvider[] = [exchangeNow, exchangeChangelly]
+export const exchangeProviderOrder: ExchangeProvider[] = [
+  exchangeUniswapProd,
+  exchangeUniswapTest,
+  exchangeNow,
+  exchangeChangelly,
+]
 
 export const allExchangeProviders: Record<string, ExchangeProvider> = Object.fromEntries(
   exchangeProviderOrder.map((provider) => [provider.key as string, provider]),

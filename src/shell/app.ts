@@ -74,7 +74,7 @@ export interface App {
     cancelText?: string,
     onCancel?: () => void,
   ): void
-  authenticateBeforeContinue(title: string, message: string, onConfirm: () => void): void
+  authenticateBeforeContinue(title: string, message: string, onConfirm: () => void, onCancel?: () => void): void
   lockDialogConfirm(): void
   lockDialogCancel(): void
 

@@ -81,8 +81,8 @@ export const dialogMembers: Partial<App> = {
     byId('lockMessage').innerHTML = message
   },
 
-  authenticateBeforeContinue(title, message, onConfirm) {
-    app.confirmBeforeContinue(title, message, onConfirm, 'confirm', 'cancel')
+  authenticateBeforeContinue(title, message, onConfirm, onCancel) {
+    app.confirmBeforeContinue(title, message, onConfirm, 'confirm', 'cancel', onCancel)
     app.lockDialogAuthenticate = true
   },
 

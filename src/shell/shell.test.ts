@@ -130,6 +130,15 @@ describe('confirmation dialog', () => {
     expect(onConfirm).toHaveBeenCalledOnce()
     expect(success).not.toHaveBeenCalled()
   })
+
+  it('an authenticated confirmation tells its caller of a cancel', () => {
+    const onConfirm = vi.fn()
+    const onCancel = vi.fn()
+    app.authenticateBeforeContinue('Swap', 'Really?', onConfirm, onCancel)
+    app.lockDialogCancel()
+    expect(onCancel).toHaveBeenCalledOnce()
+    expect(onConfirm).not.toHaveBeenCalled()
+  })
 })
 
 describe('biometric check on confirm', () => {

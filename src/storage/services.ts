@@ -22,6 +22,7 @@ export const serviceDefaults = {
   changellySite: 'changelly.com',
   changenow: 'https://api.changenow.io',
   changenowSite: 'changenow.io',
+  uniswapSite: 'uniswap.org',
   projectSite: 'https://ambrel.app',
   requestPage: 'https://ambrel.app/request/',
   escrowPage: 'https://ambrel.app/receive/',
