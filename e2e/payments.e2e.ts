@@ -255,13 +255,21 @@ describe('payments in Chromium', () => {
     ledger.fail({ route: 'push', chain: 'btc', mode: 'hang' })
     await page.locator('#sendPaymentPopup button.normalSend').click()
     await expect.poll(() => page.locator('#lockPopup').getAttribute('class')).not.toContain('hidden')
-    await page.click('#lockPopupConfirm')
-    await expect.poll(() => page.locator('#sendCoinProgress').isVisible()).toBe(true)
-    expect(await page.locator('#sendCoinProgress').textContent()).not.toBe('')
-    // One payment at a time: "send" takes no second one meanwhile.
-    expect(await page.locator('#sendPaymentPopup button.normalSend').isDisabled()).toBe(true)
-    expect(await page.locator('#sendPaymentPopup').isVisible()).toBe(true)
-    await context.close()
+    const pushes = () => ledger.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/txs/push')).length
+    const before = pushes()
+    try {
+      await page.click('#lockPopupConfirm')
+      // The push has reached the explorer, which holds it unanswered.
+      await expect.poll(pushes).toBe(before + 1)
+      await expect.poll(() => page.locator('#sendCoinProgress').textContent()).toBe('broadcasting the payment')
+      // One payment at a time: "send" takes no second one meanwhile.
+      expect(await page.locator('#sendPaymentPopup button.normalSend').isDisabled()).toBe(true)
+      expect(await page.locator('#sendPaymentPopup').isVisible()).toBe(true)
+    } finally {
+      // A hang that no push used up would hold the next test's payment.
+      ledger.clearFailures()
+      await context.close()
+    }
   })
 
   it('refuses a receive amount the coin cannot be paid, with the reason beside it', async () => {
