@@ -214,6 +214,8 @@ async function readWrap(): Promise<WrappedKey | undefined> {
       return undefined
     }
   }
+  // Without a document store there is nothing to lock, and no passcode either.
+  if (typeof indexedDB === 'undefined') return undefined
   const value = (await (await db()).get(KEYS, WRAP)) as unknown
   return isWrap(value) ? value : undefined
 }
@@ -403,6 +405,11 @@ export function dataKey(): Promise<DataKey> {
     )
   }
   return opening
+}
+
+/** No store to keep a passcode in: the confirmation need not look for one. */
+export function cannotHavePasscode(): boolean {
+  return !keystore() && typeof indexedDB === 'undefined'
 }
 
 /** Whether a passcode guards the data key, as stored now. */
