@@ -93,7 +93,7 @@ function tryWithoutPasscode(page: Page) {
     const wrap = await get('keys', 'dataKey')
     db.close()
     const attempts: boolean[] = []
-    const decrypt = async (key: CryptoKey, iv: Uint8Array, data: ArrayBuffer) => {
+    const decrypt = async (key: CryptoKey, iv: BufferSource, data: ArrayBuffer) => {
       try {
         await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, data)
         return true
@@ -105,7 +105,7 @@ function tryWithoutPasscode(page: Page) {
     // The device key on the record itself.
     attempts.push(await decrypt(device, record.iv, record.data))
     // The device key's layer of the wrapped data key opens, but what it holds is no key.
-    let inner: Uint8Array | undefined
+    let inner: Uint8Array<ArrayBuffer> | undefined
     try {
       const aad = new TextEncoder().encode(
         'ambrel data key v1\n' + wrap.id + '\npasscode ' + wrap.passcode.salt + ' ' + wrap.passcode.iterations,

@@ -149,17 +149,18 @@ async function openStored(name: string, stored: unknown, lastWritten: unknown): 
   return { found: true, value, keys: topLevelKeys(json), sealed: true, current: isCurrentSealed(stored) }
 }
 
-async function readRaw(name: string, since = epoch, waitForKeys = true): Promise<[unknown, unknown]> {
+async function readRaw(name: string, since = epoch, waitForKeys = true): Promise<[unknown, unknown, unknown]> {
   if (waitForKeys && SEALED_DOCUMENTS.has(documentOf(name))) await keysMoved()
   try {
     const tx = (await database(since)).transaction([DOCS, KEYS], 'readonly')
-    // One transaction: the record and the counter this device last wrote belong together.
-    const [stored, last] = await Promise.all([
+    // One transaction: the record, the counter this device last wrote and the key in force belong together.
+    const [stored, last, keyId] = await Promise.all([
       tx.objectStore(DOCS).get(name),
       tx.objectStore(KEYS).get(lastWrittenKey(name)),
+      tx.objectStore(KEYS).get(DATA_KEY_ID),
     ])
     await tx.done
-    return [stored, last]
+    return [stored, last, keyId]
   } catch (error) {
     throw asStoreError(error, 'read')
   }
@@ -227,7 +228,12 @@ async function updateSealed(
   since: number,
 ): Promise<boolean> {
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const [stored, last] = await readRaw(name, since)
+    const key = await dataKey().catch((error) => {
+      throw asStoreError(error, 'read')
+    })
+    const [stored, last, keyId] = await readRaw(name, since)
+    // A window that still holds a data key another one replaced must not write with it.
+    if (keyId !== key.id) throw storeError(STALE_KEY, 'the wallets were reset in another window; reload this page')
     let current: ReadResult
     try {
       current = await openStored(name, stored, last)
@@ -241,7 +247,6 @@ async function updateSealed(
     const rev = Math.max(revOf(stored), typeof last === 'number' ? last : 0) + 1
     let written = false
     try {
-      const key = await dataKey()
       const record = await seal(name, rev, json, key)
       const tx = (await database(since)).transaction([DOCS, KEYS], 'readwrite')
       const [now, keyId] = await Promise.all([tx.objectStore(DOCS).get(name), tx.objectStore(KEYS).get(DATA_KEY_ID)])
