@@ -3,7 +3,15 @@
 // change, the removal, other windows, and a forgotten passcode.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type AppServer, launchBrowser, openInContext, seedWallets, serveApp, TEST_PHRASE } from './harness'
+import {
+  type AppServer,
+  launchBrowser,
+  openInContext,
+  rawDocument,
+  seedWallets,
+  serveApp,
+  TEST_PHRASE,
+} from './harness'
 
 let server: AppServer
 let browser: Browser
@@ -251,6 +259,104 @@ describe('app lock', () => {
     expect(await locked(page)).toBe(false)
     expect(await addresses(page)).toEqual(before)
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('keeps another window of the profile consistent through a passcode set, changed, a lock and an unlock', async () => {
+    const context = await profile()
+    const a = await openPage(context)
+    await seedWallets(a.page, RECORDS)
+    const b = await openPage(context)
+    await expect.poll(() => rowCodes(b.page)).toEqual(['BTC', 'ETH'])
+
+    await passcodeScreen(a.page, 'setPasscodeButton', { passcodeNew: PASSCODE, passcodeRepeat: PASSCODE })
+    await expect.poll(() => successes(a.page)).toContain('The app is now locked with a passcode.')
+    await expect.poll(() => b.page.isVisible('#changePasscodeButton')).toBe(true)
+    await passcodeScreen(a.page, 'changePasscodeButton', {
+      passcodeOld: PASSCODE,
+      passcodeNew: NEXT_PASSCODE,
+      passcodeRepeat: NEXT_PASSCODE,
+    })
+    await expect.poll(() => successes(a.page)).toContain('The passcode was changed.')
+
+    // The other window asks for the new passcode, not the old one.
+    const backup = async (passcode: string) => {
+      await b.page.evaluate(() => window.app.exportAllKeys())
+      await b.page.click('#lockPopupConfirm')
+      await expect.poll(() => dialogTitle(b.page)).toBe('Enter Passcode')
+      await b.page.fill('#confirmPasscode', passcode)
+      await b.page.click('#lockPopupConfirm')
+    }
+    await backup(PASSCODE)
+    await expect
+      .poll(() => b.page.locator('#messages .msg.error').allTextContents())
+      .toContainEqual(expect.stringContaining('Wrong passcode'))
+    expect(await dialogTitle(b.page)).toBe(null)
+    await backup(NEXT_PASSCODE)
+    await expect.poll(() => dialogTitle(b.page)).toBe('your backup phrase')
+    await b.page.click('#lockPopupConfirm')
+
+    // "lock now" in one window locks both.
+    await a.page.click('#lockNowButton')
+    await expect.poll(() => locked(a.page)).toBe(true)
+    await expect.poll(() => locked(b.page)).toBe(true)
+    await expect.poll(() => rowCodes(b.page)).toEqual([])
+
+    // Unlocked in one, the other stays locked; a change saved there is what the other opens.
+    await typeAtLock(b.page, NEXT_PASSCODE)
+    await expect.poll(() => rowCodes(b.page)).toEqual(['BTC', 'ETH'])
+    expect(await locked(a.page)).toBe(true)
+    await b.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          window.app.data.record('BTC')!.offlineWallets.push({ addr: '', balance: 2, comment: 'cold' })
+          window.app.data.save(resolve)
+        }),
+    )
+    await typeAtLock(a.page, NEXT_PASSCODE)
+    await expect.poll(() => rowCodes(a.page)).toEqual(['BTC', 'ETH'])
+    expect(await a.page.evaluate(() => window.app.data.record('BTC')!.offlineWallets)).toEqual([
+      { addr: '', balance: 2, comment: 'cold' },
+    ])
+    expect([...a.errors, ...b.errors]).toEqual([])
+    await context.close()
+  })
+
+  it('after a forgotten passcode clears the locked wallets and starts the recovery; the other window starts afresh', async () => {
+    const context = await profile()
+    const a = await openPage(context)
+    await seedWallets(a.page, RECORDS)
+    await passcodeScreen(a.page, 'setPasscodeButton', { passcodeNew: PASSCODE, passcodeRepeat: PASSCODE })
+    await expect.poll(() => successes(a.page)).toContain('The app is now locked with a passcode.')
+    await a.page.reload()
+    await expect.poll(() => locked(a.page)).toBe(true)
+    const b = await openPage(context, false)
+    await expect.poll(() => locked(b.page)).toBe(true)
+
+    await a.page.click('#appLockForgot')
+    await expect.poll(() => dialogTitle(a.page)).toBe('Forgot Passcode')
+    expect(await a.page.locator('#lockMessage').textContent()).toContain('recovery phrase')
+    await a.page.click('#lockPopupConfirm')
+    await expect.poll(() => dialogTitle(a.page)).toBe('Clear the Locked Wallets?')
+    await a.page.click('#lockPopupConfirm')
+    await expect.poll(() => dialogTitle(a.page)).toBe('Recover Wallet')
+    expect(await locked(a.page)).toBe(false)
+    expect(await rawDocument(a.page, 'wallets')).toBe(null)
+    // The other window held a lock over wallets that are gone: it starts again, without one.
+    await expect.poll(() => dialogTitle(b.page)).toBe('Welcome!')
+    expect(await locked(b.page)).toBe(false)
+
+    await a.page.fill('#mnemonic', TEST_PHRASE)
+    await a.page.click('#lockPopupConfirm')
+    await expect.poll(() => dialogTitle(a.page)).toBe('Wallet Recovered')
+    await a.page.click('#lockPopupConfirm')
+    await a.page.reload()
+    await expect.poll(() => a.page.evaluate(() => window.app.dataLoaded)).toBe(true)
+    expect(await locked(a.page)).toBe(false)
+    expect(await a.page.evaluate(() => window.app.data.wallets.bip39?.mnemonic)).toBe(TEST_PHRASE)
+    await a.page.click('#foot button:nth-child(3)')
+    expect(await a.page.isVisible('#setPasscodeButton')).toBe(true)
+    expect(await a.page.isVisible('#changePasscodeButton')).toBe(false)
     await context.close()
   })
 })

@@ -244,6 +244,8 @@ async function tryUnlock(): Promise<void> {
   setLockError('')
   let outcome: PasscodeOutcome
   try {
+    // A lock still writing what came before it drops its key at the end: not the one opened now.
+    await locking
     outcome = await unlock(passcode)
   } catch (error) {
     busy = false
