@@ -4,6 +4,7 @@
 // message, no log, no setting.
 import { forgetDerivedKeys } from '../chain/chainmill'
 import { type App, app } from '../shell/app'
+import { waitText } from '../shell/dialog'
 import { escapeHtml } from '../shell/escape'
 import { platform } from '../shell/platform'
 import { registerScreen } from '../shell/screens'
@@ -100,14 +101,6 @@ function takeValue(id: string): string {
   const value = input.value
   input.value = ''
   return value
-}
-
-export function waitText(ms: number): string {
-  const seconds = Math.ceil(ms / 1000)
-  if (seconds < 120) return seconds + ' s'
-  const minutes = Math.ceil(seconds / 60)
-  if (minutes < 120) return minutes + ' min'
-  return Math.ceil(minutes / 60) + ' h'
 }
 
 /** What to tell the user about a refused passcode. */

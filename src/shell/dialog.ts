@@ -12,9 +12,13 @@ const FINGERPRINT_SECRET_DEFAULT = 'ambrel-confirm'
 
 const PASSCODE_FIELD = 'confirmPasscode'
 
-function waitText(ms: number): string {
+/** A wait after wrong passcodes, as the user reads it. */
+export function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000)
-  return seconds < 120 ? seconds + ' s' : Math.ceil(seconds / 60) + ' min'
+  if (seconds < 120) return seconds + ' s'
+  const minutes = Math.ceil(seconds / 60)
+  if (minutes < 120) return minutes + ' min'
+  return Math.ceil(minutes / 60) + ' h'
 }
 
 /**
