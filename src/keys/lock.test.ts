@@ -121,7 +121,7 @@ describe('the lock after a time away', () => {
     $('walletsList').appendChild(row)
     app.wallets = { BTC: { row, data: record, unsetActive: vi.fn() } }
     const next = vi.fn()
-    app.unlockThen(next)
+    app.unlockThen?.(next)
     await vi.waitFor(() => expect(next).toHaveBeenCalledOnce())
     return { record, entry: Data.wallets.bip39! }
   }
