@@ -319,6 +319,14 @@ function clearScreens(): void {
     const total = document.getElementById(id)
     if (total) total.textContent = ''
   }
+  // A typed key (the import form) or address must not wait in a hidden field either.
+  for (const input of Array.from(
+    document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      '#formPopup input:is([type=text],[type=password],:not([type])), #formPopup textarea, ' +
+        '#popupContent input:is([type=text],[type=password],:not([type])), #popupContent textarea',
+    ),
+  ))
+    input.value = ''
   const history = document.getElementById('history')
   if (history) history.innerHTML = '<li>loading history ...</li>'
   forgetDerivedKeys()

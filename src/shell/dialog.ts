@@ -48,6 +48,7 @@ function withPasscode(onConfirm: () => void): void {
           'aria-label="passcode" />',
         () => {
           const passcode = take()
+          if (passcode === '') return app.alertError('No passcode was entered; nothing was done.')
           const wait = waitBeforeTry()
           if (wait > 0) return app.alertError('Too many wrong tries. Try again in ' + waitText(wait) + '.')
           const loading = document.getElementById('loading')
