@@ -6,7 +6,15 @@ import { openDB } from 'idb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { app } from '../shell/app'
 import { usePlatform, webPlatform } from '../shell/platform'
-import { innerError, LOCKED, readDocument, resetDocumentStore, STALE_KEY, writeDocument } from './documents'
+import {
+  innerError,
+  LOCKED,
+  readDocument,
+  resealOlderRecords,
+  resetDocumentStore,
+  STALE_KEY,
+  writeDocument,
+} from './documents'
 import { memoryStore, Settings } from './settings'
 import {
   checkPasscode,
@@ -75,6 +83,20 @@ describe('the passcode in the web edition', () => {
     const keys = JSON.stringify(await raw('keys', 'dataKey'))
     expect(keys).not.toContain('123456')
     expect(keys).toMatch(/"iterations":600000/)
+  })
+
+  it('when turned on, seals under the data key what an older form left in the clear or under the device key', async () => {
+    await writeDocument('wallets', DOC)
+    const db = await openDB('ambrel', 1)
+    await db.put('documents', { phrase: PHRASE }, 'wallets.unreadable.0123')
+    db.close()
+    await setPasscode('passcode on', undefined, () => resealOlderRecords().then(() => undefined))
+    const aside = await raw('documents', 'wallets.unreadable.0123')
+    expect(aside).toMatchObject({ sealed: 1, v: 3 })
+    expect(JSON.stringify(aside)).not.toContain('abandon')
+    // Documents that hold no keys stay as they were.
+    await writeDocument('logs', [{ message: 'hello' }])
+    expect(await raw('documents', 'logs')).toEqual([{ message: 'hello' }])
   })
 
   it('changes and removes the passcode without writing the documents again', async () => {
