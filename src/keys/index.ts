@@ -3,6 +3,7 @@ import { app } from '../shell/app'
 import { backupMembers } from './backup'
 import { createMembers } from './create'
 import { importMembers } from './import'
+import { lockMembers } from './lock'
 
 Object.assign(app, createMembers)
-Object.assign(app, backupMembers, importMembers)
+Object.assign(app, backupMembers, importMembers, lockMembers)

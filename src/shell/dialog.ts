@@ -1,3 +1,4 @@
+import { cannotHavePasscode, checkPasscode, passcodeSet, waitBeforeTry } from '../storage/vault'
 import { type App, app } from './app'
 import { escapeHtml } from './escape'
 import { platform } from './platform'
@@ -9,9 +10,86 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement
 const FINGERPRINT_SECRET_KEY = 'fingerprintDummySecret'
 const FINGERPRINT_SECRET_DEFAULT = 'ambrel-confirm'
 
+const PASSCODE_FIELD = 'confirmPasscode'
+
+/** A wait after wrong passcodes, as the user reads it. */
+export function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000)
+  if (seconds < 120) return seconds + ' s'
+  const minutes = Math.ceil(seconds / 60)
+  if (minutes < 120) return minutes + ' min'
+  return Math.ceil(minutes / 60) + ' h'
+}
+
+/**
+ * With a passcode set, asks for it and runs `onConfirm` when it is right; without one, runs it
+ * at once. The passcode is taken from its field, which is emptied straight away.
+ */
+function withPasscode(onConfirm: () => void): void {
+  if (cannotHavePasscode()) {
+    onConfirm()
+    return
+  }
+  passcodeSet().then(
+    (on) => {
+      if (!on) return onConfirm()
+      const take = () => {
+        const input = document.getElementById(PASSCODE_FIELD) as HTMLInputElement | null
+        const value = input?.value ?? ''
+        if (input) input.value = ''
+        return value
+      }
+      app.confirmBeforeContinue(
+        'Enter Passcode',
+        '<p>Enter the passcode of this app to go on.</p>' +
+          '<input id="' +
+          PASSCODE_FIELD +
+          '" class="dialogPasscode" type="password" autocomplete="off" autocapitalize="off" spellcheck="false" ' +
+          'aria-label="passcode" />',
+        () => {
+          const passcode = take()
+          if (passcode === '') return app.alertError('No passcode was entered; nothing was done.')
+          const wait = waitBeforeTry()
+          if (wait > 0) return app.alertError('Too many wrong tries. Try again in ' + waitText(wait) + '.')
+          const loading = document.getElementById('loading')
+          loading?.classList.add('show')
+          checkPasscode(passcode).then(
+            (outcome) => {
+              loading?.classList.remove('show')
+              if (outcome.ok) return onConfirm()
+              if (outcome.reason === 'none') return onConfirm()
+              app.alertError(
+                outcome.reason === 'wait'
+                  ? 'Too many wrong tries. Try again in ' + waitText(outcome.wait) + '.'
+                  : outcome.reason === 'wrong'
+                    ? 'Wrong passcode; nothing was done.' +
+                      (outcome.wait > 0 ? ' Wait ' + waitText(outcome.wait) + ' before the next try.' : '')
+                    : 'The passcode cannot be checked: ' + escapeHtml(outcome.message),
+              )
+            },
+            (error) => {
+              loading?.classList.remove('show')
+              app.alertError('The passcode cannot be checked: ' + escapeHtml(String(error?.message ?? error)))
+            },
+          )
+        },
+        'confirm',
+        'cancel',
+        () => void take(),
+      )
+      const input = document.getElementById(PASSCODE_FIELD) as HTMLInputElement | null
+      input?.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') app.lockDialogConfirm()
+      })
+      input?.focus()
+    },
+    (error) => app.alertError('The passcode cannot be checked: ' + escapeHtml(String(error?.message ?? error))),
+  )
+}
+
 /**
  * One biometric service: asks whether it is available, then checks. Not available, or unable to
- * tell, runs the action without a check; a failed check shows the error and runs nothing.
+ * tell, falls back to the passcode (or none); a failed check shows the error and runs nothing.
  */
 function withBiometric(
   isAvailable: () => Promise<boolean>,
@@ -21,7 +99,7 @@ function withBiometric(
 ): void {
   isAvailable().then(
     (available) => {
-      if (!available) return onConfirm()
+      if (!available) return withPasscode(onConfirm)
       check().then(
         () => {
           app.alertSuccess('auth successful')
@@ -30,7 +108,7 @@ function withBiometric(
         (error) => app.alertError('auth error: ' + escapeHtml(describe(error))),
       )
     },
-    () => onConfirm(),
+    () => withPasscode(onConfirm),
   )
 }
 
@@ -51,7 +129,8 @@ function checkThenRun(onConfirm: () => void): void {
       onConfirm,
     )
   } else {
-    onConfirm()
+    // The web edition, or a phone without its check: the passcode, when one is set.
+    withPasscode(onConfirm)
   }
 }
 

@@ -21,6 +21,7 @@ declare module './app' {
     saveVersion?(): void
     showChangelogIfVersionUpdated?(next: () => void): void
     showExportKeysReminderIfRequired?(next: () => void): void
+    unlockThen?(next: () => void): void
   }
 }
 
@@ -213,6 +214,25 @@ export const startupMembers: Partial<App> = {
     app.onResize()
   },
 
+  resumeAfterUnlock() {
+    // The lock took the rows and the store out of memory; the rest of start-up ran before it.
+    Data.load(() => {
+      buildRows()
+      step(() => app.updateAllValues?.())
+      app.onDataLoaded()
+    }, afterUnreadable)
+  },
+
+  recoverAfterReset() {
+    Data.load(() => {
+      platform.hideSplash()
+      const recover = (app as { recoverWallet?: () => void }).recoverWallet
+      if (typeof recover === 'function') recover.call(app)
+      else if (app.createNewWallet) app.createNewWallet()
+      else app.onDataLoaded()
+    }, afterUnreadable)
+  },
+
   onDeviceReady() {
     step(() => app.startPrices?.())
     step(() => app.initFeeSlider?.())
@@ -220,7 +240,10 @@ export const startupMembers: Partial<App> = {
       following = true
       Data.onChange(followOtherWindows)
     }
-    Data.load(afterLoad, afterUnreadable)
+    // With a passcode set, the wallets are read only once it was given.
+    const load = () => Data.load(afterLoad, afterUnreadable)
+    if (app.unlockThen) app.unlockThen(load)
+    else load()
     step(() => app.initExchange?.())
     Logger.log('info', null, 'application started')
   },

@@ -56,6 +56,18 @@ function sameMembers(a: Members, b: Members): boolean {
 }
 
 /**
+ * Takes the phrase, the seed and the keys out of the records, in place: screens and rows that
+ * still hold a record object hold no key after it.
+ */
+function scrub(doc: WalletsDocument): void {
+  for (const key of Object.keys(doc)) {
+    const entry = doc[key] as unknown
+    if (!isPlainObject(entry)) continue
+    for (const field of ['privateKey', 'mnemonic', 'seedHex']) delete entry[field]
+  }
+}
+
+/**
  * The wallet store. Several windows of the app may hold it at once: each keeps the stored
  * version its members came from, and a save or a word from another window merges the two.
  */
@@ -73,6 +85,8 @@ export function createDataStore(): DataStore {
 
   // Work queued before a reset of the store belongs to a store that is gone.
   let generation = 0
+  // Locked: the document left memory; saves are refused without a word until the next load.
+  let locked = false
 
   const enqueue = (job: () => Promise<void>) => {
     const queuedIn = generation
@@ -193,6 +207,7 @@ export function createDataStore(): DataStore {
     },
 
     load(onLoaded, onUnreadable) {
+      locked = false
       // Listening first: a write of another window during the read is not missed.
       subscribe()
       enqueue(async () => {
@@ -228,6 +243,10 @@ export function createDataStore(): DataStore {
     },
 
     save(onSaved, onFailed) {
+      if (locked) {
+        onFailed?.()
+        return
+      }
       if (!loaded) {
         app._alertRawError('error the stored wallets were not read yet; nothing was saved')
         onFailed?.()
@@ -289,6 +308,25 @@ export function createDataStore(): DataStore {
         }
         notify(changed)
         onDone?.()
+      })
+    },
+
+    unload() {
+      locked = true
+      return new Promise<void>((resolve) => {
+        // After the saves called before it, so nothing changed before the lock is lost.
+        enqueue(async () => {
+          const old = doc
+          doc = orderedRecord() as WalletsDocument
+          base = new Map()
+          loaded = false
+          keptAside = false
+          generation++
+          scrub(old)
+          resolve()
+        })
+        // A queue that failed still unloads.
+        queue = queue.then(() => resolve())
       })
     },
 

@@ -8,11 +8,23 @@ import {
   lastWrittenKey,
   OUTDATED,
   open,
-  resetSealing,
+  openWith,
   revOf,
   seal,
   UNREADABLE,
 } from './seal'
+import {
+  DATA_KEY_ID,
+  type DataKey,
+  dataKey,
+  dropLegacyKey,
+  forgetDataKey,
+  hasLegacyKeyToMove,
+  LOCKED,
+  legacyKey,
+  resetVault,
+  STALE_KEY,
+} from './vault'
 
 // The persistent document store: JSON documents by name in IndexedDB. Documents that hold
 // keys or the recovery phrase are sealed (see seal.ts), so the raw stored value never shows
@@ -22,7 +34,7 @@ export const NOT_FOUND = 2
 /** A write gave up: another page kept changing the document in between. */
 export const CHANGED_ELSEWHERE = 4
 export type { StoreError }
-export { OUTDATED, UNREADABLE }
+export { LOCKED, OUTDATED, STALE_KEY, UNREADABLE }
 
 export type ReadResult =
   | {
@@ -137,16 +149,18 @@ async function openStored(name: string, stored: unknown, lastWritten: unknown): 
   return { found: true, value, keys: topLevelKeys(json), sealed: true, current: isCurrentSealed(stored) }
 }
 
-async function readRaw(name: string, since = epoch): Promise<[unknown, unknown]> {
+async function readRaw(name: string, since = epoch, waitForKeys = true): Promise<[unknown, unknown, unknown]> {
+  if (waitForKeys && SEALED_DOCUMENTS.has(documentOf(name))) await keysMoved()
   try {
     const tx = (await database(since)).transaction([DOCS, KEYS], 'readonly')
-    // One transaction: the record and the counter this device last wrote belong together.
-    const [stored, last] = await Promise.all([
+    // One transaction: the record, the counter this device last wrote and the key in force belong together.
+    const [stored, last, keyId] = await Promise.all([
       tx.objectStore(DOCS).get(name),
       tx.objectStore(KEYS).get(lastWrittenKey(name)),
+      tx.objectStore(KEYS).get(DATA_KEY_ID),
     ])
     await tx.done
-    return [stored, last]
+    return [stored, last, keyId]
   } catch (error) {
     throw asStoreError(error, 'read')
   }
@@ -214,7 +228,12 @@ async function updateSealed(
   since: number,
 ): Promise<boolean> {
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const [stored, last] = await readRaw(name, since)
+    const key = await dataKey().catch((error) => {
+      throw asStoreError(error, 'read')
+    })
+    const [stored, last, keyId] = await readRaw(name, since)
+    // A window that still holds a data key another one replaced must not write with it.
+    if (keyId !== key.id) throw storeError(STALE_KEY, 'the wallets were reset in another window; reload this page')
     let current: ReadResult
     try {
       current = await openStored(name, stored, last)
@@ -228,9 +247,15 @@ async function updateSealed(
     const rev = Math.max(revOf(stored), typeof last === 'number' ? last : 0) + 1
     let written = false
     try {
-      const record = await seal(name, rev, json)
+      const record = await seal(name, rev, json, key)
       const tx = (await database(since)).transaction([DOCS, KEYS], 'readwrite')
-      const now = await tx.objectStore(DOCS).get(name)
+      const [now, keyId] = await Promise.all([tx.objectStore(DOCS).get(name), tx.objectStore(KEYS).get(DATA_KEY_ID)])
+      // A window that still holds a data key another one replaced must not write with it.
+      if (keyId !== key.id) {
+        tx.abort()
+        await tx.done.catch(() => undefined)
+        throw storeError(STALE_KEY, 'the wallets were reset in another window; reload this page')
+      }
       if (identity(now) === identity(stored)) {
         tx.objectStore(DOCS).put(record, name)
         tx.objectStore(KEYS).put(rev, lastWrittenKey(name))
@@ -309,8 +334,113 @@ export function onStoreReset(hook: () => void): void {
 export function resetDocumentStore(): void {
   epoch++
   resetDatabase()
-  resetSealing()
+  resetVault()
+  moving = undefined
   writeChain = Promise.resolve()
   replaceable.clear()
   for (const hook of resetHooks) hook()
+}
+
+/** The document a stored name belongs to: a record kept aside carries its document's name first. */
+function documentOf(name: string): string {
+  const at = name.indexOf('.unreadable.')
+  return at < 0 ? name : name.slice(0, at)
+}
+
+/** JSON text of a value, an object's members in the stored order. */
+function jsonInOrder(value: unknown, keys?: string[]): string {
+  if (!keys || typeof value !== 'object' || value === null || Array.isArray(value)) return JSON.stringify(value)
+  const members = value as Record<string, unknown>
+  return (
+    '{' +
+    keys
+      .filter((k) => Object.hasOwn(members, k) && members[k] !== undefined)
+      .map((k) => JSON.stringify(k) + ':' + JSON.stringify(members[k]))
+      .join(',') +
+    '}'
+  )
+}
+
+/**
+ * Seals every record of a sealed document that is still in an older form (in the clear, or
+ * under the device key itself) under the data key, records kept aside included; one that no
+ * key of this device opens stays as it is. True when none that could be opened was left.
+ */
+export async function resealOlderRecords(key?: DataKey): Promise<boolean> {
+  const dk = key ?? (await dataKey())
+  const old = await legacyKey()
+  const names = (await (await db()).getAllKeys(DOCS)).map(String)
+  let complete = true
+  for (const name of names) {
+    const doc = documentOf(name)
+    if (!SEALED_DOCUMENTS.has(doc)) continue
+    const [stored, last] = await readRaw(name, epoch, false).catch(() => [undefined, undefined])
+    if (stored === undefined || isCurrentSealed(stored)) continue
+    let json: string
+    let rev: number
+    try {
+      if (name === doc) {
+        // The document itself: read as a reader would, so an outdated copy stays refused.
+        const read = await openStored(name, stored, last)
+        if (!read.found) continue
+        json = jsonInOrder(read.value, read.keys)
+        rev = Math.max(revOf(stored), typeof last === 'number' ? last : 0) + 1
+      } else {
+        json = isSealedShape(stored) ? await openWith(doc, stored, old) : JSON.stringify(stored)
+        rev = revOf(stored) || 1
+      }
+    } catch {
+      continue
+    }
+    const record = await seal(doc, rev, json, dk)
+    const tx = (await db()).transaction([DOCS, KEYS], 'readwrite')
+    if (identity(await tx.objectStore(DOCS).get(name)) === identity(stored)) {
+      tx.objectStore(DOCS).put(record, name)
+      if (name === doc) tx.objectStore(KEYS).put(rev, lastWrittenKey(name))
+    } else complete = false
+    await tx.done
+    if (name === doc) announce(name)
+  }
+  return complete
+}
+
+let moving: Promise<void> | undefined
+
+/**
+ * On a phone whose web view kept the device key, the records it sealed are sealed under the
+ * data key first; the old key goes only once all of them were written.
+ */
+function keysMoved(): Promise<void> {
+  if (!moving) {
+    moving = (async () => {
+      if (!(await hasLegacyKeyToMove())) return
+      const key = await dataKey()
+      if (await resealOlderRecords(key)) await dropLegacyKey()
+    })().catch(() => {
+      // Tried again at the next read; until then the old key still opens the old records.
+      moving = undefined
+    })
+  }
+  return moving
+}
+
+/**
+ * Removes every record sealed under the data key and the key itself, in one transaction: the
+ * way back is the recovery phrase. The write counters stay, so no older copy is taken back.
+ */
+export async function forgetSealedDocuments(): Promise<void> {
+  const since = epoch
+  const run = writeChain.then(() =>
+    forgetDataKey(async (tx) => {
+      const docs = tx.objectStore(DOCS)
+      for (const name of (await docs.getAllKeys()).map(String)) {
+        if (!SEALED_DOCUMENTS.has(documentOf(name))) continue
+        if (isCurrentSealed(await docs.get(name))) await docs.delete(name)
+      }
+    }),
+  )
+  writeChain = run.catch(() => undefined)
+  await run
+  if (since === epoch) replaceable.clear()
+  for (const name of SEALED_DOCUMENTS) announce(name)
 }

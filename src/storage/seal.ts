@@ -1,9 +1,13 @@
-// Sealing of documents at rest: every sealed record is made and opened here, so another key
-// (one derived from a passcode, say) can take the device key's place in one spot.
-import { db, KEYS, storeError } from './database'
+// Sealing of documents at rest: every sealed record is made and opened here. Records are
+// sealed under the data key (vault.ts); those of earlier forms, under the device key itself,
+// still open with that key until they are written again.
+import { storeError } from './database'
+import { type DataKey, dataKey, legacyKey } from './vault'
 
-/** The current form of a sealed record. */
-export const SEAL_VERSION = 2
+/** The current form of a sealed record: under the data key. */
+export const SEAL_VERSION = 3
+/** The form before it: under the device key, with a write counter. */
+const DEVICE_SEALED = 2
 
 /** Problems opening a record: it cannot be decrypted or parsed, or it is older than allowed. */
 export const UNREADABLE = 3
@@ -11,7 +15,7 @@ export const OUTDATED = 5
 
 export interface SealedRecord {
   sealed: 1
-  v: typeof SEAL_VERSION
+  v: typeof SEAL_VERSION | typeof DEVICE_SEALED
   /** Write counter of the document; authenticated together with its name. */
   rev: number
   iv: Uint8Array
@@ -25,8 +29,6 @@ interface LegacySealed {
   data: ArrayBuffer
   rev?: number
 }
-
-const DEVICE_KEY = 'device'
 
 export function isSealedShape(value: unknown): value is LegacySealed | SealedRecord {
   return typeof value === 'object' && value !== null && (value as LegacySealed).sealed === 1 && 'iv' in value
@@ -43,40 +45,16 @@ export function revOf(stored: unknown): number {
   return typeof rev === 'number' && Number.isSafeInteger(rev) && rev > 0 ? rev : 0
 }
 
-let keyPromise: Promise<CryptoKey> | undefined
-
-/** The key sealed records are made with: kept by the browser, never extractable. */
-function sealingKey(): Promise<CryptoKey> {
-  if (!keyPromise) {
-    keyPromise = (async () => {
-      const database = await db()
-      const stored = (await database.get(KEYS, DEVICE_KEY)) as CryptoKey | undefined
-      if (stored) return stored
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
-      // add() rather than put(): should two pages race here, the first key wins and the other read it back.
-      try {
-        await database.add(KEYS, key, DEVICE_KEY)
-        return key
-      } catch {
-        return (await database.get(KEYS, DEVICE_KEY)) as CryptoKey
-      }
-    })()
-    keyPromise.catch(() => {
-      keyPromise = undefined
-    })
-  }
-  return keyPromise
+function authenticatedData(version: number, name: string, rev: number): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode('ambrel sealed v' + version + '\n' + name + '\n' + rev)
 }
 
-function authenticatedData(name: string, rev: number): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode('ambrel sealed v' + SEAL_VERSION + '\n' + name + '\n' + rev)
-}
-
-export async function seal(name: string, rev: number, json: string): Promise<SealedRecord> {
+/** Seals under the given data key (the one in force when none is given). */
+export async function seal(name: string, rev: number, json: string, key?: DataKey): Promise<SealedRecord> {
   const iv = crypto.getRandomValues(new Uint8Array(12))
   const data = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: authenticatedData(name, rev) },
-    await sealingKey(),
+    { name: 'AES-GCM', iv, additionalData: authenticatedData(SEAL_VERSION, name, rev) },
+    (key ?? (await dataKey())).key,
     new TextEncoder().encode(json),
   )
   return { sealed: 1, v: SEAL_VERSION, rev, iv, data }
@@ -92,32 +70,45 @@ function unreadable(name: string, why: string) {
  */
 export async function open(name: string, stored: LegacySealed | SealedRecord, lastWritten?: number): Promise<string> {
   const version = (stored as { v?: unknown }).v
-  if (version !== undefined && version !== SEAL_VERSION)
+  if (version !== undefined && version !== SEAL_VERSION && version !== DEVICE_SEALED)
     throw unreadable(name, 'it was written by another version of the app')
-  const current = version === SEAL_VERSION
+  const counted = version !== undefined
   const rev = revOf(stored)
-  if (current && rev === 0) throw unreadable(name, 'its write counter is damaged')
-  if (lastWritten !== undefined && (!current || rev < lastWritten)) {
-    const which = current ? 'write ' + rev + ', this device saved write ' + lastWritten : 'a copy in an older form'
+  if (counted && rev === 0) throw unreadable(name, 'its write counter is damaged')
+  if (lastWritten !== undefined && (!counted || rev < lastWritten)) {
+    const which = counted ? 'write ' + rev + ', this device saved write ' + lastWritten : 'a copy in an older form'
     throw storeError(
       OUTDATED,
       'stored document "' + name + '" is older than the last one this device saved (' + which + ')',
     )
   }
-  const key = await sealingKey()
+  return openWith(name, stored, version === SEAL_VERSION ? (await dataKey()).key : await legacyKey())
+}
+
+/** Decrypts a record with a given key, whatever its write counter says. */
+export async function openWith(
+  name: string,
+  stored: LegacySealed | SealedRecord,
+  key: CryptoKey | undefined,
+): Promise<string> {
+  const version = (stored as { v?: unknown }).v
+  if (!key) throw unreadable(name, 'the key it was sealed with is no longer on this device')
   let plain: ArrayBuffer
   try {
     plain = await crypto.subtle.decrypt(
       {
         name: 'AES-GCM',
         iv: stored.iv as Uint8Array<ArrayBuffer>,
-        additionalData: current ? authenticatedData(name, rev) : new TextEncoder().encode(name),
+        additionalData:
+          version === undefined
+            ? new TextEncoder().encode(name)
+            : authenticatedData(version as number, name, revOf(stored)),
       },
       key,
       stored.data,
     )
   } catch (error) {
-    throw unreadable(name, 'the device key does not open it or it is damaged (' + String(error) + ')')
+    throw unreadable(name, 'the key of this device does not open it or it is damaged (' + String(error) + ')')
   }
   return new TextDecoder().decode(plain)
 }
@@ -125,8 +116,4 @@ export async function open(name: string, stored: LegacySealed | SealedRecord, la
 /** Where the counter of the last record this device wrote is kept, beside the device key. */
 export function lastWrittenKey(name: string): string {
   return 'written:' + name
-}
-
-export function resetSealing(): void {
-  keyPromise = undefined
 }

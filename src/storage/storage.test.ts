@@ -251,7 +251,7 @@ describe('Logger', () => {
     Logger.logTransaction('sendasmessage', 'new', { key: 'K2' })
     const list = await new Promise<any[]>((resolve) => Logger.getLogs(resolve, 'sendasmessage'))
     expect(list.map((e) => e.description)).toEqual(['new', 'old'])
-    expect(await rawStored('logs_sendasmessage')).toMatchObject({ sealed: 1, v: 2 })
+    expect(await rawStored('logs_sendasmessage')).toMatchObject({ sealed: 1, v: 3 })
   })
 
   it('keeps an escrow log it cannot open aside, says so, and still keeps the new entry', async () => {
@@ -315,7 +315,7 @@ describe('saves of the wallet store', () => {
   it('seals a store found in the clear right after the load', async () => {
     await putRaw('wallets', { bip39: { enabled: false, mnemonic: PHRASE, seedHex: '00' } })
     await new Promise<void>((resolve) => Data.load(resolve))
-    await vi.waitFor(async () => expect(await rawStored('wallets')).toMatchObject({ sealed: 1, v: 2, rev: 1 }))
+    await vi.waitFor(async () => expect(await rawStored('wallets')).toMatchObject({ sealed: 1, v: 3, rev: 1 }))
     expect(JSON.stringify(await rawStored('wallets'))).not.toContain('abandon')
   })
 })
@@ -350,7 +350,7 @@ describe('sealed records', () => {
     await writeDocument('wallets', { BTC: { coin: 'BTC', enabled: true, offlineWallets: [] } })
     await writeDocument('wallets', { BTC: { coin: 'BTC', enabled: false, offlineWallets: [] } })
     const raw = (await rawStored('wallets')) as { v: number; rev: number }
-    expect(raw).toMatchObject({ sealed: 1, v: 2, rev: 2 })
+    expect(raw).toMatchObject({ sealed: 1, v: 3, rev: 2 })
     // A counter moved by hand, or a record put under another name, does not open.
     await putRaw('wallets', { ...raw, rev: 7 })
     await expect(readDocument('wallets')).rejects.toMatchObject({ code: UNREADABLE })
@@ -367,7 +367,7 @@ describe('sealed records', () => {
     expect(await load()).toEqual({ loaded: true })
     // The order an old store had is the one JavaScript gave it.
     expect(Object.keys(Data.wallets)).toEqual(['47', 'bip39', 'ETH'])
-    await vi.waitFor(async () => expect(await rawStored('wallets')).toMatchObject({ v: 2 }))
+    await vi.waitFor(async () => expect(await rawStored('wallets')).toMatchObject({ v: 3 }))
     const read = await readDocument('wallets')
     expect(read.found && read.current).toBe(true)
     expect(read.found && (read.value as any).bip39.mnemonic).toBe(PHRASE)
@@ -437,9 +437,13 @@ describe('an unreadable store', () => {
 
   it('is used again by a later start once it can be read', async () => {
     await writeDocument('wallets', doc)
-    const key = await deviceKey(null)
+    const good = (await rawStored('wallets')) as { data: ArrayBuffer }
+    const damaged = { ...good, data: good.data.slice(0) }
+    new Uint8Array(damaged.data)[3] ^= 1
+    await putRaw('wallets', damaged)
     expect((await load()).loaded).toBe(false)
-    await deviceKey(key)
+    await putRaw('wallets', good)
+    resetDocumentStore()
     Data.wallets = {}
     expect(await load()).toEqual({ loaded: true })
     expect(Data.record('BTC')).toMatchObject({ coin: 'BTC' })

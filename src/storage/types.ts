@@ -51,6 +51,11 @@ export interface DataStore {
   save(onSaved?: () => void, onFailed?: () => void): void
   /** Reads the stored document again and takes in what other windows wrote. */
   refresh(onDone?: () => void): void
+  /**
+   * Drops the document from memory, once the saves called before are written: the keys and the
+   * phrase are taken out of the records first. Until the next load, saves do nothing.
+   */
+  unload(): Promise<void>
   /** Runs `listener` with the members that changed in memory because another window wrote them. */
   onChange(listener: (codes: string[]) => void): void
   /** The recovery entry as the store holds it now, read again from the store. */

@@ -26,6 +26,12 @@ const PURPOSE = "m/44'"
 // the node of the last seed seen is kept and the five wallet keys share its first two steps.
 let purposeOfLastSeed: { seedHex: string; node: HDKey } | undefined
 
+/** Drops the node kept from the last seed (the app lock takes the keys out of memory). */
+export function forgetDerivedKeys(): void {
+  purposeOfLastSeed?.node.wipePrivateData()
+  purposeOfLastSeed = undefined
+}
+
 function deriveNode(seed: Uint8Array, seedHex: string, descriptor: NetworkDescriptor, path: string): HDKey {
   if (!path.startsWith(PURPOSE + '/')) return HDKey.fromMasterSeed(seed, descriptor.network.bip32).derive(path)
   if (purposeOfLastSeed?.seedHex !== seedHex) {

@@ -8,7 +8,7 @@ import { networks } from './networks'
 import { checkPayment, makePayment } from './payment'
 
 export type { KeyPair } from './derive'
-export { ETH_KEY_PATH } from './derive'
+export { ETH_KEY_PATH, forgetDerivedKeys } from './derive'
 export type { FeeList } from './explorer'
 export { aboveFeeCeiling } from './explorer'
 export type { HttpAnswer, HttpClient } from './http'

@@ -87,7 +87,11 @@ export function installFakeNative(first: FakeNativeOptions): void {
     },
     'SecureStorage.internalGetItem': { data: null },
   }
-  let store: Record<string, string> = {}
+  // A real key store keeps its items when the app starts again: this one, for the page's session.
+  const kept = (globalThis as { sessionStorage?: Storage }).sessionStorage
+  const KEPT = '__fakeSecureStorage'
+  let store: Record<string, string> = JSON.parse(kept?.getItem(KEPT) ?? '{}')
+  const keep = () => kept?.setItem(KEPT, JSON.stringify(store))
   const listeners: Array<{ plugin: string; event: string; id: string; callback: (data: unknown) => void }> = []
   let nextId = 1
   const control: FakeNative = {
@@ -102,6 +106,7 @@ export function installFakeNative(first: FakeNativeOptions): void {
       control.calls.length = 0
       listeners.length = 0
       store = {}
+      keep()
       control.answers = { ...defaults, ...(next.answers ?? {}) }
       setShell()
     },
@@ -112,13 +117,17 @@ export function installFakeNative(first: FakeNativeOptions): void {
     const key = plugin + '.' + method
     const o = (opts ?? {}) as { prefixedKey?: string; data?: string }
     if (plugin === 'SecureStorage' && !(key in (options.answers ?? {}))) {
-      if (method === 'internalSetItem' && o.prefixedKey) store[o.prefixedKey] = String(o.data)
+      if (method === 'internalSetItem' && o.prefixedKey) {
+        store[o.prefixedKey] = String(o.data)
+        keep()
+      }
       if (method === 'internalGetItem' && o.prefixedKey) {
         return Promise.resolve({ data: o.prefixedKey in store ? store[o.prefixedKey] : null })
       }
       if (method === 'internalRemoveItem' && o.prefixedKey) {
         const had = o.prefixedKey in store
         delete store[o.prefixedKey]
+        keep()
         return Promise.resolve({ success: had })
       }
     }
