@@ -110,6 +110,37 @@ describe('the confirmation of a guarded action', () => {
     await vi.waitFor(() => expect(action).toHaveBeenCalledOnce())
     expect(check).toHaveBeenCalledTimes(asksPasscode ? 0 : 1)
   })
+  it.each([
+    ['a wrong passcode', () => answerPasscode('wrong passcode')],
+    ['no passcode', () => answerPasscode('')],
+    [
+      'the passcode prompt cancelled',
+      async () => {
+        await vi.waitFor(() => expect(title()).toBe('Enter Passcode'))
+        app.lockDialogCancel()
+      },
+    ],
+  ])('%s gives the caller its cancel, so what it holds is freed', async (_name, answer) => {
+    const action = vi.fn()
+    const cancelled = vi.fn()
+    app.authenticateBeforeContinue('Swap', 'Really?', action, cancelled)
+    app.lockDialogConfirm()
+    await answer()
+    await vi.waitFor(() => expect(cancelled).toHaveBeenCalledOnce())
+    expect(action).not.toHaveBeenCalled()
+  })
+
+  it('a refused finger gives the caller its cancel', async () => {
+    const fingerprint = {
+      isAvailable: () => Promise.resolve(true),
+      encrypt: () => Promise.reject(new Error('no match')),
+    }
+    usePhone('Android', { fingerprint })
+    const cancelled = vi.fn()
+    app.authenticateBeforeContinue('Swap', 'Really?', vi.fn(), cancelled)
+    app.lockDialogConfirm()
+    await vi.waitFor(() => expect(cancelled).toHaveBeenCalledOnce())
+  })
 })
 
 describe('the lock after a time away', () => {

@@ -25,7 +25,7 @@ export function waitText(ms: number): string {
  * With a passcode set, asks for it and runs `onConfirm` when it is right; without one, runs it
  * at once. The passcode is taken from its field, which is emptied straight away.
  */
-function withPasscode(onConfirm: () => void): void {
+function withPasscode(onConfirm: () => void, onFail?: () => void): void {
   if (cannotHavePasscode()) {
     onConfirm()
     return
@@ -48,9 +48,15 @@ function withPasscode(onConfirm: () => void): void {
           'aria-label="passcode" />',
         () => {
           const passcode = take()
-          if (passcode === '') return app.alertError('No passcode was entered; nothing was done.')
+          if (passcode === '') {
+            app.alertError('No passcode was entered; nothing was done.')
+            return onFail?.()
+          }
           const wait = waitBeforeTry()
-          if (wait > 0) return app.alertError('Too many wrong tries. Try again in ' + waitText(wait) + '.')
+          if (wait > 0) {
+            app.alertError('Too many wrong tries. Try again in ' + waitText(wait) + '.')
+            return onFail?.()
+          }
           const loading = document.getElementById('loading')
           loading?.classList.add('show')
           checkPasscode(passcode).then(
@@ -66,16 +72,21 @@ function withPasscode(onConfirm: () => void): void {
                       (outcome.wait > 0 ? ' Wait ' + waitText(outcome.wait) + ' before the next try.' : '')
                     : 'The passcode cannot be checked: ' + escapeHtml(outcome.message),
               )
+              onFail?.()
             },
             (error) => {
               loading?.classList.remove('show')
               app.alertError('The passcode cannot be checked: ' + escapeHtml(String(error?.message ?? error)))
+              onFail?.()
             },
           )
         },
         'confirm',
         'cancel',
-        () => void take(),
+        () => {
+          take()
+          onFail?.()
+        },
       )
       const input = document.getElementById(PASSCODE_FIELD) as HTMLInputElement | null
       input?.addEventListener('keydown', (event) => {
@@ -83,7 +94,10 @@ function withPasscode(onConfirm: () => void): void {
       })
       input?.focus()
     },
-    (error) => app.alertError('The passcode cannot be checked: ' + escapeHtml(String(error?.message ?? error))),
+    (error) => {
+      app.alertError('The passcode cannot be checked: ' + escapeHtml(String(error?.message ?? error)))
+      onFail?.()
+    },
   )
 }
 
@@ -96,30 +110,38 @@ function withBiometric(
   check: () => Promise<void>,
   describe: (error: unknown) => string,
   onConfirm: () => void,
+  onFail?: () => void,
 ): void {
   isAvailable().then(
     (available) => {
-      if (!available) return withPasscode(onConfirm)
+      if (!available) return withPasscode(onConfirm, onFail)
       check().then(
         () => {
           app.alertSuccess('auth successful')
           onConfirm()
         },
-        (error) => app.alertError('auth error: ' + escapeHtml(describe(error))),
+        (error) => {
+          app.alertError('auth error: ' + escapeHtml(describe(error)))
+          onFail?.()
+        },
       )
     },
-    () => withPasscode(onConfirm),
+    () => withPasscode(onConfirm, onFail),
   )
 }
 
-/** Runs `onConfirm` after the platform's biometric check, where the device has one. */
-function checkThenRun(onConfirm: () => void): void {
+/**
+ * Runs `onConfirm` after the platform's biometric check, where the device has one, else after the
+ * passcode; a check that fails or is cancelled runs `onFail`, so a caller holding a screen or a
+ * payment queue for the answer always gets one.
+ */
+function checkThenRun(onConfirm: () => void, onFail?: () => void): void {
   const edition = platform.device().platform
   const { fingerprint, touchId } = platform
   if (edition === 'Android' && fingerprint) {
     const password = String(app.settings.get(FINGERPRINT_SECRET_KEY, FINGERPRINT_SECRET_DEFAULT))
     const check = () => fingerprint.encrypt({ clientId: 'ambrel', username: 'user', password })
-    withBiometric(() => fingerprint.isAvailable(), check, String, onConfirm)
+    withBiometric(() => fingerprint.isAvailable(), check, String, onConfirm, onFail)
   } else if (edition === 'iOS' && touchId) {
     const check = () => touchId.verify('Scan your fingerprint to confirm')
     withBiometric(
@@ -127,10 +149,11 @@ function checkThenRun(onConfirm: () => void): void {
       check,
       (error) => JSON.stringify(error),
       onConfirm,
+      onFail,
     )
   } else {
     // The web edition, or a phone without its check: the passcode, when one is set.
-    withPasscode(onConfirm)
+    withPasscode(onConfirm, onFail)
   }
 }
 
@@ -170,9 +193,9 @@ export const dialogMembers: Partial<App> = {
   },
 
   lockDialogConfirm() {
-    const { onConfirm } = closeDialog()
+    const { onConfirm, onCancel } = closeDialog()
     if (!onConfirm) return
-    if (app.lockDialogAuthenticate) checkThenRun(onConfirm)
+    if (app.lockDialogAuthenticate) checkThenRun(onConfirm, onCancel)
     else onConfirm()
   },
 }
