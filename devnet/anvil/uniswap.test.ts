@@ -62,6 +62,8 @@ describe('Uniswap V2 on the local nodes', () => {
       {
         from: TRADER,
         to: router,
+        // A fixed limit: the node's own estimate is not what this test is about.
+        gas: '0x' + (400_000).toString(16),
         value: '0x' + parseEther('1').toString(16),
         data: encodeFunctionData({
           abi: routerAbi(),
