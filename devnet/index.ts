@@ -3,6 +3,7 @@
 import { tokenRows } from '../src/chain/tokens.data'
 import type { ServiceName } from '../src/storage/services'
 import type { AnvilNodes } from './anvil'
+import type { EscrowPage } from './escrowpage'
 import type { Explorer } from './explorer'
 import type { PriceDoubles } from './prices'
 
@@ -10,6 +11,8 @@ export interface DevnetOptions {
   explorer?: boolean
   anvil?: boolean
   prices?: boolean
+  /** The escrow receive page, whose "open" link leads to the wallet at this address. */
+  escrowPage?: { walletUrl: string }
 }
 
 export interface Devnet {
@@ -18,6 +21,8 @@ export interface Devnet {
   explorer: Explorer
   anvil: AnvilNodes
   prices: PriceDoubles
+  /** There when its option gave the wallet's address. */
+  escrowPage?: EscrowPage
   /** localStorage entries ("service." + name → address) for the app under test. */
   settings(): Record<string, string>
   stop(): Promise<void>
@@ -59,6 +64,15 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       Object.assign(urls, prices.urls)
       stops.push(() => prices.stop())
     }
+    if (options.escrowPage) {
+      const { startEscrowPage } = await import('./escrowpage')
+      const page = await startEscrowPage({ walletUrl: options.escrowPage.walletUrl })
+      devnet.escrowPage = page
+      urls.escrowPage = page.url
+      stops.push(() => page.stop())
+    }
+    // The Uniswap pools (on the anvil nodes) and the exchange doubles start here too, as parts
+    // of their own, with their addresses in `urls`.
   } catch (error) {
     await devnet.stop()
     throw error
