@@ -10,7 +10,16 @@ import { stateFile } from './state'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 // What the build is made from; a newer file here means the build is stale.
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts', 'package-lock.json', '.env.local']
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/vite-pwa.ts',
+  'scripts/vite-coin-icons.ts',
+  'package-lock.json',
+  '.env.local',
+]
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0
@@ -27,7 +36,7 @@ function buildIfNeeded(): void {
   if (existsSync(built) && statSync(built).mtimeMs >= sources) return
   console.log(existsSync(built) ? 'The sources changed: building the app…' : 'Building the app…')
   const vite = join(root, 'node_modules', '.bin', 'vite')
-  const run = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  const run = spawnSync(vite, ['build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
   if (run.status !== 0) {
     console.error('The build failed.')
     process.exit(run.status ?? 1)

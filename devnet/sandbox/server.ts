@@ -255,6 +255,7 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     }
     if (!services) return html(res, 503, page('The sandbox is starting', '<p>Try again in a moment.</p>'))
     if (path === '/' || path === '/index.html') return sendFile(PAGES, '/landing.html', req, res, pageHeaders)
+    if (path === '/favicon.ico') return sendFile(dist, '/pwa/icon192.png', req, res)
     if (path === '/faucet' || path === '/app') {
       res.writeHead(301, { Location: path + '/' })
       return res.end()
