@@ -4,9 +4,11 @@ import { describe, expect, it } from 'vitest'
 import {
   addCoin,
   addressOf,
+  closeRow,
   confirmDialog,
   createWallet,
   dialogTitle,
+  dismissMessages,
   eventually,
   expectClean,
   openSandbox,
@@ -72,6 +74,8 @@ describe('journey: backup and recovery in the sandbox', () => {
     await refreshRow(again, 'ETH')
     await eventually(() => rowAmount(again, 'BTC')).toBe('0.05000 BTC')
     await eventually(() => rowAmount(again, 'ETH')).toBe('3.00000 ETH')
+    await closeRow(again, 'ETH')
+    await dismissMessages(again)
     await second.shot('wallets')
     expectClean(second)
     await second.close()

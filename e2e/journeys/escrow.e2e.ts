@@ -7,6 +7,7 @@ import {
   addressOf,
   createWallet,
   dialogTitle,
+  dismissMessages,
   eventually,
   expectClean,
   fundFromFaucetPage,
@@ -86,6 +87,7 @@ describe('journey: send via message in the sandbox', () => {
     await world.sandbox.faucet.mine()
     await refreshRow(friend.page, 'BTC.TST')
     await eventually(() => rowAmount(friend.page, 'BTC.TST')).toBe((value / 1e8).toFixed(5) + ' BTC.TST')
+    await dismissMessages(friend.page)
     await friend.shot('claimed')
 
     // The sender's screen lists the payment when it is opened again.

@@ -179,6 +179,13 @@ export async function openRow(page: Page, code: string, side: 'left' | 'right'):
   return target.locator(side === 'left' ? '.buttons.right' : '.buttons.left')
 }
 
+/** A short swipe back closes an open row. */
+export async function closeRow(page: Page, code: string): Promise<void> {
+  const target = row(page, code)
+  await swipe(page, target, 0.3, 0.6)
+  await eventually(() => target.locator('.slidingRow').evaluate((el) => el.style.transform)).toBe('')
+}
+
 /** Swipes the row to the left and taps its refresh button, as a user does after a payment. */
 export async function refreshRow(page: Page, code: string): Promise<void> {
   const buttons = await openRow(page, code, 'left')
@@ -268,6 +275,17 @@ export async function messages(page: Page): Promise<{ success: string[]; error: 
   return {
     success: await page.locator('#messages .msg.success').allTextContents(),
     error: await page.locator('#messages .msg.error').allTextContents(),
+  }
+}
+
+/** Taps every message box away, as a user does before looking at the screen below. */
+export async function dismissMessages(page: Page): Promise<void> {
+  const closers = page.locator('#messages .msg .closer')
+  while ((await closers.count()) > 0) {
+    await closers
+      .first()
+      .tap({ timeout: 2000 })
+      .catch(() => undefined)
   }
 }
 

@@ -8,6 +8,7 @@ import {
   addressOf,
   coinButton,
   createWallet,
+  dismissMessages,
   eventually,
   expectClean,
   messages,
@@ -101,6 +102,7 @@ describe('journey: payments in the sandbox', () => {
     await page.locator('#foot button[data-tab="0"]').tap()
     const link = page.locator('#history a.txLink').first()
     await eventually(() => link.count()).toBe(1)
+    await dismissMessages(page)
     await p.shot('history')
     const opened = p.context.waitForEvent('page')
     await link.tap()

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { chainmill } from '../../src/chain/chainmill'
 import {
   createWallet,
+  dismissMessages,
   eventually,
   expectClean,
   messages,
@@ -119,6 +120,7 @@ describe('journey: portfolio in the sandbox', () => {
     await refreshRow(page, 'BTC')
     await eventually(() => rowAmount(page, 'BTC')).toBe(swept.toFixed(5) + ' BTC')
     await eventually(() => offlineAmount(p, 'BTC')).toBe('0.30000 BTC')
+    await dismissMessages(page)
     await p.shot('swept')
     // The key went into the document and the sweep only: the app keeps it nowhere.
     const kept = await page.evaluate(() =>

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { serviceDefaults } from '../../src/storage/services'
 import {
   createWallet,
+  dismissMessages,
   eventually,
   expectClean,
   fundFromFaucetPage,
@@ -80,6 +81,7 @@ describe('journey: first start in the sandbox', () => {
     await refreshRow(page, 'BTC')
     await openCoin(page, 'BTC')
     await eventually(() => page.locator('#coinInfoWallet').textContent()).toContain('0.25')
+    await dismissMessages(page)
     await p.shot('coin-screen')
 
     // ETH from the faucet is mined at once.
@@ -108,6 +110,7 @@ describe('journey: first start in the sandbox', () => {
     await page.locator('#toolsTab button[data-action="popupPriceSettings"]').tap()
     await eventually(() => page.locator('#priceSettingsPopup').isVisible()).toBe(true)
     expect(await page.locator('#settingsEnableTestCoins').isChecked()).toBe(true)
+    await dismissMessages(page)
     await p.shot('settings')
     const providers = await page.locator('#priceProvider option').allTextContents()
     expect(providers.length).toBe(3)
@@ -121,6 +124,7 @@ describe('journey: first start in the sandbox', () => {
     // 0.5 BTC at 36 000 EUR.
     await eventually(async () => plain(await page.locator('#grandTotal').textContent())).toBe('18 000.00 EUR')
     expect(plain(await row(page, 'BTC').locator('.online .value').textContent())).toBe('18 000.00 EUR')
+    await dismissMessages(page)
     await p.shot('wallets-eur')
 
     // The choice holds across a start.
