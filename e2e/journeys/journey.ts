@@ -67,15 +67,15 @@ export interface Phone {
 
 /**
  * A fresh phone profile. Nothing may leave the machine: such requests are refused and kept.
- * The cache worker stays off, so a reload always reaches the sandbox's site.
+ * The cache worker stays off unless asked for, so a reload always reaches the sandbox's site.
  */
-export async function phone(world: World, journey: string, init?: string): Promise<Phone> {
+export async function phone(world: World, journey: string, options: { worker?: boolean } = {}): Promise<Phone> {
   const context = await world.browser.newContext({
     viewport: PHONE,
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 1,
-    serviceWorkers: 'block',
+    serviceWorkers: options.worker ? 'allow' : 'block',
   })
   const outside: string[] = []
   await context.route(
@@ -85,7 +85,6 @@ export async function phone(world: World, journey: string, init?: string): Promi
       return route.abort()
     },
   )
-  if (init) await context.addInitScript(init)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))

@@ -57,6 +57,26 @@ describe('journey: first start in the sandbox', () => {
     await p.close()
   })
 
+  it('lands again once the cache worker runs: the wallet stays, the settings are written anew', async () => {
+    const p = await phone(world, 'landing-again', { worker: true })
+    await openSandbox(world, p)
+    await createWallet(p)
+    const { page } = p
+    await eventually(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    const address = await page.evaluate(() => (window.app.data.wallets.BTC as { addr: string }).addr)
+    await page.evaluate(() => localStorage.setItem('service.blockcypher', 'http://127.0.0.1:9'))
+    // The landing page lies outside the worker's scope, so the site itself answers it.
+    await openSandbox(world, p)
+    await eventually(() => page.evaluate(() => window.app.dataLoaded)).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('service.blockcypher'))).toBe(
+      world.sandbox.devnet.explorer.url,
+    )
+    expect(await page.evaluate(() => (window.app.data.wallets.BTC as { addr: string }).addr)).toBe(address)
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    expectClean(p)
+    await p.close()
+  })
+
   it('receives from the faucet page: the payment shows on the row within 10 s of the refresh', async () => {
     const p = await phone(world, 'receive')
     await openSandbox(world, p)
