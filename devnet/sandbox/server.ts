@@ -112,6 +112,7 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     })
     res.end(markup)
   }
+  const pageHeaders = { 'Content-Security-Policy': PAGE_POLICY, 'Cache-Control': 'no-store' }
   const json = (res: http.ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
     res.end(JSON.stringify(body))
@@ -285,8 +286,6 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     }
     return html(res, 404, page('Not found', `<p><code>${escapeHtml(path)}</code></p>`))
   }
-  const pageHeaders = { 'Content-Security-Policy': PAGE_POLICY, 'Cache-Control': 'no-store' }
-
   if (!existsSync(join(dist, 'index.html'))) throw new Error('no build in ' + dist)
   const server = http.createServer((req, res) => {
     handle(req, res).catch((e) => {
