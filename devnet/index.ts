@@ -4,6 +4,7 @@ import { tokenRows } from '../src/chain/tokens.data'
 import type { ServiceName } from '../src/storage/services'
 import type { AnvilNodes } from './anvil'
 import type { Uniswap } from './anvil/uniswap'
+import type { EscrowPage } from './escrowpage'
 import type { ExchangeDoubles } from './exchange'
 import type { Explorer } from './explorer'
 import type { PriceDoubles } from './prices'
@@ -18,6 +19,8 @@ export interface DevnetOptions {
   web?: ProjectServiceOptions
   /** Uniswap V2 with its pools on both nodes (needs anvil). */
   uniswap?: boolean
+  /** The escrow receive page, whose "open" link leads to the wallet at this address. */
+  escrowPage?: { walletUrl: string }
 }
 
 export interface Devnet {
@@ -29,6 +32,8 @@ export interface Devnet {
   exchange: ExchangeDoubles
   web: ProjectService
   uniswap: { main: Uniswap; test: Uniswap }
+  /** There when its option gave the wallet's address. */
+  escrowPage?: EscrowPage
   /** localStorage entries ("service." + name → address) for the app under test. */
   settings(): Record<string, string>
   stop(): Promise<void>
@@ -93,6 +98,13 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       devnet.web = web
       urls.airdrop = web.url
       stops.push(() => web.stop())
+    }
+    if (options.escrowPage) {
+      const { startEscrowPage } = await import('./escrowpage')
+      const page = await startEscrowPage({ walletUrl: options.escrowPage.walletUrl })
+      devnet.escrowPage = page
+      urls.escrowPage = page.url
+      stops.push(() => page.stop())
     }
   } catch (error) {
     await devnet.stop()

@@ -1,15 +1,11 @@
 // The catalogue is committed as a compact table; its rows must be exactly the rows the
 // generator builds, field for field and in field order.
-import { existsSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { expandCatalogue } from '../src/chain/catalogue'
 import { otherCoins } from '../src/chain/catalogue.data'
 import type { CatalogueRow } from '../src/chain/contract'
 import { build, compactCatalogue, readInputs } from './gen-catalogue.mjs'
-
-const DATA = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'shared', 'data')
+import { SHARED_DATA as DATA, hasSharedData, needsSharedData } from './shared-data'
 
 const bitcoin: CatalogueRow = {
   name: 'bitcoin',
@@ -81,7 +77,7 @@ describe('compact catalogue table', () => {
   })
 })
 
-describe.skipIf(!existsSync(DATA))('committed catalogue', () => {
+describe.skipIf(!hasSharedData)(needsSharedData('committed catalogue'), () => {
   it('expands into exactly the rows the generator builds from the data', () => {
     const { otherCoins: built } = build(readInputs(DATA))
     expect(otherCoins).toEqual(built)

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { build, createServer } from 'vite'
 import { afterAll, describe, expect, it } from 'vitest'
+import { SHARED_DATA as DATA, hasSharedData, needsSharedData } from './shared-data'
 import coinIcons, { iconSources, METAMASK_LICENSE_FILE } from './vite-coin-icons'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const DATA = resolve(ROOT, '..', 'shared', 'data')
 const GENERATOR = join(ROOT, 'scripts', 'gen-catalogue.mjs')
 const OUTPUTS = ['catalogue.data.ts', 'tokens.data.ts']
 const run = promisify(execFile)
@@ -36,8 +36,7 @@ async function generate(dataDir: string): Promise<{ out: string; code: number; s
   }
 }
 
-// The data folder sits beside the repository on developer machines and in CI, never in the build.
-describe.skipIf(!existsSync(DATA))('generator', () => {
+describe.skipIf(!hasSharedData)(needsSharedData('generator'), () => {
   it('writes the same bytes on every run, and the committed output is current', async () => {
     const [a, b] = await Promise.all([generate(DATA), generate(DATA)])
     expect([a.code, b.code]).toEqual([0, 0])

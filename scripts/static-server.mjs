@@ -33,6 +33,27 @@ export function policyHeader(html) {
   return policy + "; frame-ancestors 'none'"
 }
 
+/** Answers a request for `path` (decoded, below `base`) with the file there; paths never leave the base. */
+export function sendFile(base, path, req, res, headers = {}) {
+  let file = normalize(join(base, path))
+  if (file !== base && !file.startsWith(base + sep)) {
+    res.writeHead(403).end()
+    return
+  }
+  try {
+    if (statSync(file).isDirectory()) file = join(file, 'index.html')
+    const stat = statSync(file)
+    let type = TYPES[extname(file)] ?? 'application/octet-stream'
+    // The cache worker is served without an extension.
+    if (file.endsWith(sep + 'sw')) type = TYPES['.js']
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': stat.size, 'Cache-Control': 'no-cache', ...headers })
+    if (req.method === 'HEAD') res.end()
+    else createReadStream(file).pipe(res)
+  } catch {
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
+  }
+}
+
 /**
  * Serves `root` on 127.0.0.1; port 0 picks a free one. Paths never leave the root. Every answer
  * carries the page's content policy (`policy: false` leaves it out).
@@ -59,30 +80,8 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers 
       res.writeHead(400).end()
       return
     }
-    let file = normalize(join(base, path))
-    if (file !== base && !file.startsWith(base + sep)) {
-      res.writeHead(403).end()
-      return
-    }
-    try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html')
-      const stat = statSync(file)
-      let type = TYPES[extname(file)] ?? 'application/octet-stream'
-      // The cache worker is served without an extension.
-      if (file.endsWith(sep + 'sw')) type = TYPES['.js']
-      const header = policy ? currentPolicy() : undefined
-      res.writeHead(200, {
-        'Content-Type': type,
-        'Content-Length': stat.size,
-        'Cache-Control': 'no-cache',
-        ...(header ? { 'Content-Security-Policy': header } : {}),
-        ...headers,
-      })
-      if (req.method === 'HEAD') res.end()
-      else createReadStream(file).pipe(res)
-    } catch {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
-    }
+    const header = policy ? currentPolicy() : undefined
+    sendFile(base, path, req, res, { ...(header ? { 'Content-Security-Policy': header } : {}), ...headers })
   })
   return new Promise((resolveStart, reject) => {
     server.once('error', reject)

@@ -2,6 +2,7 @@
 // Bitcoin-family chains at their API paths. Listens on the loopback address only.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { faucetRoute } from '../faucet/route'
 import { CHAINS, type ChainKey, Ledger, PushRefused, type Route } from './ledger'
 
 export type { ChainKey, FailureRule, KnownTx, LatestBlock, LedgerOutput, PushedTx, Route } from './ledger'
@@ -79,6 +80,9 @@ export async function startExplorer(opts: { port?: number } = {}): Promise<Explo
       return res.end()
     }
     const where = chainOf(url.pathname)
+    if (where && method === 'POST' && where.rest === '/faucet') {
+      return send(res, ...faucetRoute(ledger, where.chain, await readBody(req)))
+    }
     const route = where && routeOf(method, where.rest)
     if (!where || !route) return send(res, 404, { error: 'Not found' })
     const { chain } = where
