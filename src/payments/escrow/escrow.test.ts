@@ -498,7 +498,8 @@ describe('the claim dialog', () => {
       '0.00097740 BTC',
       '0.10 USD',
     ])
-    expect($('lockTitle').querySelectorAll('tr')[1].textContent).toBe('0.00097..\u00a0BTC')
+    // Whole when it fits beside the code, without its trailing zero.
+    expect($('lockTitle').querySelectorAll('tr')[1].textContent).toBe('0.0009774\u00a0BTC')
   })
 
   it('"claim" adds the wallet first, sweeps to it, refreshes nine times and ends once', () => {

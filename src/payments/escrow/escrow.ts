@@ -16,8 +16,9 @@ import { platform } from '../../shell/platform'
 import { Logger, type TransactionLogEntry } from '../../storage/logger'
 import { serviceUrl } from '../../storage/services'
 import { CoinButton } from '../../wallets/coinButton'
-import { NBSP, shortAmount } from '../../wallets/format'
+import { NBSP } from '../../wallets/format'
 import { errorMarkup, type WalletRow } from '../../wallets/walletRow'
+import { headerAmount } from '../send'
 import { convert, type SendSource } from '../types'
 import {
   CLAIM_REFRESH_MS,
@@ -322,7 +323,7 @@ function fillCoins(): void {
 function claimTitle(handler: Chain, display: string): string {
   return summary(
     [MESSAGE_GLYPH, SEND_GLYPH, coinIcon(handler)],
-    ['', '', escapeHtml(shortAmount(display, handler.code, 13))],
+    ['', '', escapeHtml(headerAmount(display, handler.code))],
   )
 }
 
@@ -383,7 +384,7 @@ export const escrowMembers: Partial<App> = {
     const display = handler.systemValueToDisplayValue(amount)
     const title = summary(
       [coinIcon(handler), SEND_GLYPH, MESSAGE_GLYPH],
-      [escapeHtml(shortAmount(display, code, 13)), '', ''],
+      [escapeHtml(headerAmount(display, code)), '', ''],
     )
     const details = (warnings: string[]) =>
       '<table class="niceTable">' +
