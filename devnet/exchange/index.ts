@@ -45,6 +45,8 @@ export interface ExchangeOrderRecord {
   from: string
   to: string
   amount: number
+  /** What the service promises to pay out, in coins of `to`. */
+  expected: number
   payinAddress: string
   payoutAddress: string
 }
@@ -241,6 +243,7 @@ export async function startExchangeDoubles(
       from,
       to,
       amount,
+      expected: estimateOf(from, to, amount),
       payinAddress: newAddress(chainOf(from) as Chain),
       payoutAddress: address as string,
     }

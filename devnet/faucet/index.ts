@@ -196,7 +196,8 @@ export interface Faucet {
 const ETHER = 10n ** 18n
 const TRANSFER = '0xa9059cbb'
 
-async function balanceOf(node: AnvilNode, token: string, holder: string): Promise<bigint> {
+/** A holder's balance of an ERC-20 token, in base units. */
+export async function balanceOf(node: AnvilNode, token: string, holder: string): Promise<bigint> {
   const data = '0x70a08231' + holder.slice(2).toLowerCase().padStart(64, '0')
   return BigInt(await node.rpc<string>('eth_call', [{ to: token, data }, 'latest']))
 }

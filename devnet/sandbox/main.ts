@@ -1,11 +1,12 @@
-// npm run sandbox: builds the app when its sources are newer than the build, starts every local
-// service with the faucet and the app, and prints the one address to open.
+// npm run sandbox: builds the app for the local services when the build is older than its
+// sources or was made for the real ones, starts every local service with the faucet and the
+// app, and prints the one address to open.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { formatUnits } from '../faucet'
-import { DEFAULT_PORT, startSandbox } from './index'
+import { DEFAULT_PORT, describeServices, isSandboxBuild, startSandbox } from './index'
 import { stateFile } from './state'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -17,7 +18,9 @@ const SOURCES = [
   'vite.config.ts',
   'scripts/vite-pwa.ts',
   'scripts/vite-coin-icons.ts',
+  'scripts/vite-report.ts',
   'package-lock.json',
+  '.env.devnet',
   '.env.local',
 ]
 
@@ -33,10 +36,20 @@ function newest(path: string): number {
 function buildIfNeeded(): void {
   const built = join(root, 'dist', 'index.html')
   const sources = Math.max(...SOURCES.map((p) => newest(join(root, p))))
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return
-  console.log(existsSync(built) ? 'The sources changed: building the app…' : 'Building the app…')
-  const vite = join(root, 'node_modules', '.bin', 'vite')
-  const run = spawnSync(vite, ['build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
+  if (existsSync(built) && statSync(built).mtimeMs >= sources && isSandboxBuild(readFileSync(built, 'utf8'))) return
+  // A release build (npm run build, npm start) may reach the real services only.
+  console.log(
+    !existsSync(built)
+      ? 'Building the app…'
+      : statSync(built).mtimeMs < sources
+        ? 'The sources changed: building the app…'
+        : 'dist/ holds a release build: building the app for the local services…',
+  )
+  const run = spawnSync(
+    process.execPath,
+    [join(root, 'scripts', 'vite.mjs'), 'build', '--mode', 'devnet', '--logLevel', 'error'],
+    { cwd: root, stdio: 'inherit' },
+  )
   if (run.status !== 0) {
     console.error('The build failed.')
     process.exit(run.status ?? 1)
@@ -72,8 +85,10 @@ console.log(
     ' (SANDBOX_BLOCK_SECONDS; npm run faucet -- mine); Ethereum at once',
 )
 console.log(pad('test coins') + 'on (tools tab → settings → "enable test network coins")')
-console.log('\nLocal services:')
-for (const [name, url] of Object.entries(sandbox.devnet.urls)) console.log('  ' + pad(name) + url)
+console.log(
+  '\nLocal services (every address the app reaches or opens is one of these; nothing reaches a real service):',
+)
+for (const [part, url, what] of describeServices(sandbox)) console.log('  ' + pad(part) + url.padEnd(40) + ' ' + what)
 console.log("\nAnvil accounts with ETH on both Ethereum nodes (anvil's public development keys, test money only):")
 for (const account of sandbox.accounts) {
   const wei = BigInt(await sandbox.devnet.anvil.main.rpc<string>('eth_getBalance', [account.address, 'latest']))

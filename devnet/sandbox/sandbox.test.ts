@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chainmill } from '../../src/chain/chainmill'
 import { serviceDefaults } from '../../src/storage/services'
-import { type Sandbox, startSandbox } from './index'
+import { describeServices, isSandboxBuild, type Sandbox, startSandbox } from './index'
 import { listen } from './server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -24,7 +24,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
   writeFileSync(join(dist, 'version.json'), '{"version":"9.9.9"}')
   writeFileSync(join(dist, 'pwa', 'icon512.png'), 'png')
-  sandbox = await startSandbox({ dist, port: 0, blockSeconds: 0 })
+  sandbox = await startSandbox({ dist, port: 0, blockSeconds: 0, deskSeconds: 0 })
 })
 
 afterAll(async () => {
@@ -62,6 +62,38 @@ describe('the sandbox site', () => {
     for (const [name, value] of Object.entries(serviceDefaults)) {
       if (/^https?:/.test(value)) expect(settings['service.' + name], name).toMatch(/^http:\/\/127\.0\.0\.1:\d+/)
     }
+    // The exchanges reach their doubles, and their sites are pages of the sandbox.
+    expect(settings['service.changenow']).toBe(sandbox.devnet.exchange.urls.changenow)
+    expect(settings['service.changelly']).toBe(sandbox.devnet.exchange.urls.changelly)
+    for (const [name, page] of [
+      ['changenowSite', 'changenow'],
+      ['changellySite', 'changelly'],
+      ['uniswapSite', 'uniswap'],
+    ]) {
+      expect(settings['service.' + name]).toBe(sandbox.url + 'exchange/' + page + '/')
+    }
+  })
+
+  it('says what runs: every local service, with what it stands in for', () => {
+    const lines = describeServices(sandbox)
+    const shown = lines.map(([, url]) => url)
+    for (const url of Object.values(sandbox.devnet.urls)) expect(shown).toContain(url)
+    const text = lines.map((line) => line.join(' ')).join('\n')
+    for (const part of ['ChangeNOW', 'Changelly', 'Uniswap V2 pools ETH/DAI, USDC, UNI, WBTC', 'BTC.TST', 'ETH.TST']) {
+      expect(text).toContain(part)
+    }
+  })
+
+  it.each([
+    ['a devnet build', "connect-src 'self' https://api.blockcypher.com http://127.0.0.1:* http://localhost:*", true],
+    ['a release build', "connect-src 'self' https://api.blockcypher.com", false],
+    ['loopback outside connect-src', "img-src http://127.0.0.1:*; connect-src 'self'", false],
+  ])('tells %s from the page', (_case, policy, expected) => {
+    const html = `<head><meta charset="utf-8" />\n<meta http-equiv="Content-Security-Policy" content="default-src 'self'; ${policy}" /></head>`
+    expect(isSandboxBuild(html)).toBe(expected)
+  })
+  it('takes a page without a policy for no build of its own', () => {
+    expect(isSandboxBuild('<!doctype html><title>app</title>')).toBe(false)
   })
 
   it('serves the app below /app/, allowed to reach only this machine', async () => {
@@ -111,6 +143,68 @@ describe('the sandbox site', () => {
     const accounts = await sandbox.faucet.accounts()
     expect(sandbox.accounts.map((a) => a.address.toLowerCase())).toEqual(accounts.map((a) => a.toLowerCase()))
     expect(sandbox.accounts[0].privateKey).toMatch(/^0x[0-9a-f]{64}$/)
+  })
+})
+
+describe('the exchange desk', () => {
+  const order = async (from: string, to: string, amount: number, address: string) => {
+    const { urls, keys } = sandbox.devnet.exchange
+    const answer = await fetch(urls.changenow + '/api/v1/transactions/' + keys.nowKey, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ from, to, amount, address }),
+    })
+    expect(answer.status).toBe(200)
+    return sandbox.devnet.exchange.orders.at(-1)!
+  }
+  const stateOf = (id: string) => sandbox.desk.settlements().find((s) => s.order.id === id)
+
+  it('pays an order out once its deposit is in a block, and only once', async () => {
+    const payout = sandbox.accounts[7].address
+    const placed = await order('btc', 'eth', 0.1, payout)
+    expect(placed.expected).toBe(1.99)
+    const before = BigInt(await sandbox.devnet.anvil.main.rpc<string>('eth_getBalance', [payout, 'latest']))
+    const balance = async () =>
+      BigInt(await sandbox.devnet.anvil.main.rpc<string>('eth_getBalance', [payout, 'latest'])) - before
+
+    await sandbox.desk.check()
+    expect(stateOf(placed.id)?.state).toBe('waiting')
+    // Less than ordered does not count; nor does a deposit still waiting for its block.
+    await sandbox.faucet.fund({ address: placed.payinAddress, amount: '0.05' })
+    await sandbox.faucet.mine()
+    await sandbox.faucet.fund({ address: placed.payinAddress, amount: '0.05' })
+    await sandbox.desk.check()
+    expect(stateOf(placed.id)?.state).toBe('waiting')
+    await sandbox.faucet.mine()
+    await Promise.all([sandbox.desk.check(), sandbox.desk.check()])
+    expect(stateOf(placed.id)).toMatchObject({ state: 'paid', payout: { coin: 'ETH', amount: '1.99' } })
+    expect(await balance()).toBe(199n * 10n ** 16n)
+    await sandbox.desk.check()
+    expect(await balance()).toBe(199n * 10n ** 16n)
+
+    const page = await (await get('exchange/changenow/')).text()
+    expect(page).toContain(placed.id)
+    expect(page).toContain('paid out in <code>' + stateOf(placed.id)!.payout!.txid.slice(0, 12))
+  })
+
+  it('pays a token in the decimals of the token table, from an ether deposit', async () => {
+    const payout = sandbox.accounts[8].address
+    // 0.3 ETH at 2 000 dollars is 597 USDC after the fee, which has 6 decimals.
+    const placed = await order('eth', 'usdc', 0.3, payout)
+    await sandbox.faucet.fund({ address: placed.payinAddress, amount: '0.3' })
+    await sandbox.desk.check()
+    expect(stateOf(placed.id)).toMatchObject({ state: 'paid', payout: { coin: 'USDC', amount: '597' } })
+  })
+
+  it.each([
+    ['uniswap', 200, ['Uniswap in the sandbox', '200000 DAI', '<td>100</td>']],
+    ['changelly', 200, ['Changelly in the sandbox', 'No order yet.']],
+    ['binance', 404, ['no exchange binance']],
+  ])('shows the page of %s', async (name, status, texts) => {
+    const answer = await get('exchange/' + name + '/')
+    expect(answer.status).toBe(status)
+    const html = await answer.text()
+    for (const text of texts) expect(html).toContain(text)
   })
 })
 

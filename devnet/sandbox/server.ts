@@ -1,6 +1,6 @@
 // The sandbox's own site: the landing page that points the app at the local services, the
 // app itself under /app/, the faucet page and its API, and small pages standing in for the
-// block explorers and the project's web pages, so that no link leaves this machine.
+// block explorers, the exchanges and the project's web pages, so that no link leaves this machine.
 //
 // The app lives below /app/ because its cache worker answers every request in its scope from
 // the release's files: the landing and faucet pages must stay outside that scope.
@@ -11,10 +11,14 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 // @ts-expect-error plain ESM helper without type declarations
 import { sendFile } from '../../scripts/static-server.mjs'
+import { tokenRows } from '../../src/chain/tokens.data'
 import { escapeHtml } from '../../src/shell/escape'
 import type { AnvilNodes } from '../anvil'
+import type { Uniswap } from '../anvil/uniswap'
+import type { ExchangeService } from '../exchange'
 import type { ChainKey, Ledger } from '../explorer/ledger'
-import { type Faucet, FaucetRefused, formatUnits } from '../faucet'
+import { balanceOf, type Faucet, FaucetRefused, formatUnits } from '../faucet'
+import type { Desk } from './desk'
 
 export const APP_PATH = '/app/'
 const PAGES = join(dirname(fileURLToPath(import.meta.url)), 'pages')
@@ -39,6 +43,10 @@ export interface SiteServices {
   faucet: Faucet
   ledger: Ledger
   anvil: AnvilNodes
+  /** The exchange desk that pays out the doubles' orders. */
+  desk: Desk
+  /** Uniswap on both nodes, with the tokens of its pools. */
+  uniswap: { main: Uniswap; test: Uniswap; tokens: readonly string[] }
   /** The settings the landing page writes. */
   settings: Record<string, string>
 }
@@ -60,6 +68,13 @@ function explorerChain(service: string, first: string): { chain?: ChainKey; netw
   if (service === 'etherscanMain') return { network: 'main' }
   if (service === 'etherscanTest') return { network: 'test' }
   return {}
+}
+
+/** Base units as coins with at most four decimals, for a page to read at a glance. */
+const rounded = (units: bigint, decimals: number) => {
+  const [whole, fraction = ''] = formatUnits(units, decimals).split('.')
+  const kept = fraction.slice(0, 4).replace(/0+$/, '')
+  return kept ? whole + '.' + kept : whole
 }
 
 const CHAIN_COIN: Record<ChainKey, string> = { btc: 'BTC', test: 'BTC.TST', ltc: 'LTC', doge: 'DOGE' }
@@ -200,6 +215,64 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     return html(res, 404, page('Nothing here', `<p>The sandbox explorer knows no such page.</p>`))
   }
 
+  /** The pages behind the exchange screen's links: what stands in for each service here. */
+  async function exchangePage(res: http.ServerResponse, name: string) {
+    const { desk, uniswap, anvil } = services as SiteServices
+    if (name === 'uniswap') {
+      const rows: string[] = []
+      for (const network of ['main', 'test'] as const) {
+        const node = anvil[network]
+        for (const token of uniswap.tokens) {
+          const pair = await uniswap[network].pairOf(token)
+          const row = tokenRows.find((r) => r.ethContractAddr?.toLowerCase() === token.toLowerCase())
+          const [tokens, ether] = await Promise.all([
+            balanceOf(node, token, pair),
+            balanceOf(node, uniswap[network].weth, pair),
+          ])
+          const code = escapeHtml(row?.code ?? token)
+          rows.push(
+            `<tr><td>${network === 'main' ? 'ETH' : 'ETH.TST'}</td><td>${code}</td><td>${rounded(tokens, row?.decimals ?? 18)} ${code}</td><td>${rounded(ether, 18)}</td></tr>`,
+          )
+        }
+      }
+      return html(
+        res,
+        200,
+        page(
+          'Uniswap in the sandbox',
+          `<p>Stands in for uniswap.org: the real Uniswap V2 Factory, Router02 and WETH9 on both local Ethereum nodes, the router at <code>${uniswap.main.router}</code>. Swaps are real transactions on the nodes, mined at once.</p>
+<table><tr><th>node</th><th>pool</th><th>tokens</th><th>ether</th></tr>${rows.join('')}</table>`,
+        ),
+      )
+    }
+    const service = ({ changenow: 'changenow', changelly: 'changelly' } as Record<string, ExchangeService>)[name]
+    if (!service) return html(res, 404, page('Not found', `<p>The sandbox has no exchange ${escapeHtml(name)}.</p>`))
+    const title = service === 'changenow' ? 'ChangeNOW' : 'Changelly'
+    const rows = desk
+      .settlements()
+      .filter((s) => s.order.service === service)
+      .reverse()
+      .map(({ order, state, payout, error }) => {
+        const [from, to] = [order.from.toUpperCase(), order.to.toUpperCase()]
+        const what =
+          state === 'paid'
+            ? `paid out in <code>${escapeHtml((payout?.txid ?? '').slice(0, 12))}…</code>`
+            : state === 'failed'
+              ? 'failed: ' + escapeHtml(error ?? '')
+              : `waiting for the deposit at <code>${escapeHtml(order.payinAddress)}</code>`
+        return `<tr><td><code>${escapeHtml(order.id)}</code></td><td>${order.amount} ${escapeHtml(from)}</td><td>${order.expected} ${escapeHtml(to)} to <code>${escapeHtml(order.payoutAddress)}</code></td><td>${what}</td></tr>`
+      })
+    return html(
+      res,
+      200,
+      page(
+        title + ' in the sandbox',
+        `<p>Stands in for ${service === 'changenow' ? 'changenow.io' : 'changelly.com'}: a local double of its API trades at fixed rates, less 0.5 %. Each order is paid out here once its deposit has arrived (a Bitcoin-family deposit once it is in a block).</p>
+${rows.length > 0 ? `<table><tr><th>order</th><th>sold</th><th>bought</th><th></th></tr>${rows.join('')}</table>` : '<p>No order yet.</p>'}`,
+      ),
+    )
+  }
+
   async function api(req: http.IncomingMessage, res: http.ServerResponse, route: string) {
     const { faucet } = services as SiteServices
     if (req.method === 'GET' && route === 'status') {
@@ -273,6 +346,7 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     const parts = path.split('/').filter(Boolean)
     if (parts[0] === 'explorer' && parts.length >= 3)
       return explorerPage(res, parts[1], parts.slice(2), url.searchParams)
+    if (parts[0] === 'exchange' && parts.length === 2) return exchangePage(res, parts[1])
     if (parts[0] === 'outside') {
       const target = options.outsideDefaults[parts[1] ?? '']
       return html(
