@@ -1,7 +1,7 @@
 // A second release deployed while the first one runs: the running page keeps loading the code
 // of its own release ("Later"), pays on anvil with it, and the next start, without the site,
 // opens the release that took over.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet'
 import { version } from '../src/shell/changelog'
 import { type AppServer, distDir, launchBrowser, openInContext, serveApp } from './harness'
+import { deploy, nextRelease, releaseKeyOf } from './release'
 
 const ETHER = 10n ** 18n
 const NEXT = '0.15.6'
@@ -34,40 +35,6 @@ function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'ambrel-release-'))
   dirs.push(dir)
   return dir
-}
-
-const releaseKeyOf = (root: string) => /^const CACHE_KEY = "([^"]+)";/.exec(readFileSync(join(root, 'sw'), 'utf8'))![1]
-
-/**
- * Another release made from the build: every hashed file under a new name (so none of the
- * first release's code is on the site any more), the version `next` and its own release name.
- */
-function nextRelease(next: string): string {
-  const root = tempDir()
-  cpSync(distDir, root, { recursive: true })
-  const assets = join(root, 'assets')
-  const renamed = readdirSync(assets).map((file) => [file, 'r' + next.replace(/\./g, '') + '-' + file] as const)
-  for (const [from, to] of renamed) cpSync(join(assets, from), join(assets, to))
-  for (const [from] of renamed) rmSync(join(assets, from))
-  const texts = ['index.html', 'sw', ...renamed.map(([, to]) => join('assets', to))].filter((f) =>
-    /\.(html|js|css)$|^sw$/.test(f),
-  )
-  for (const file of texts) {
-    let text = readFileSync(join(root, file), 'utf8')
-    for (const [from, to] of renamed) text = text.split(from).join(to)
-    // The minifier may quote the built-in version either way.
-    text = text.replace(new RegExp(`(["'\`])${version.replace(/\./g, '\\.')}\\1`, 'g'), `$1${next}$1`)
-    if (file === 'sw') text = text.replace(/^const CACHE_KEY = "([^"]+)";/, `const CACHE_KEY = "$1-${next}";`)
-    writeFileSync(join(root, file), text)
-  }
-  writeFileSync(join(root, 'version.json'), JSON.stringify({ version: next }))
-  return root
-}
-
-/** Puts `release` on the site in place of what it served. */
-function deploy(site: string, release: string): void {
-  for (const entry of readdirSync(site)) rmSync(join(site, entry), { recursive: true, force: true })
-  cpSync(release, site, { recursive: true })
 }
 
 async function stop(server: AppServer): Promise<void> {
@@ -114,7 +81,7 @@ describe('a release deployed while the app runs', () => {
   it('"Later" keeps the running release whole; the next start, offline, opens the new one', async () => {
     const first = tempDir()
     cpSync(distDir, first, { recursive: true })
-    const second = nextRelease(NEXT)
+    const second = nextRelease(NEXT, tempDir())
     expect(releaseKeyOf(second)).not.toBe(releaseKeyOf(first))
     const site = tempDir()
     deploy(site, first)
