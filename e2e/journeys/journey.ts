@@ -22,11 +22,16 @@ export interface World {
   stop(): Promise<void>
 }
 
+export interface WorldOptions {
+  /** The built app the sandbox serves; default the build in dist/. */
+  dist?: string
+}
+
 /** The file's world, there from its first test on and stopped after its last. */
-export function useWorld(): World {
+export function useWorld(options: WorldOptions = {}): World {
   const world = {} as World
   beforeAll(async () => {
-    Object.assign(world, await startWorld())
+    Object.assign(world, await startWorld(options))
   })
   afterAll(async () => {
     await world.stop?.()
@@ -35,8 +40,8 @@ export function useWorld(): World {
 }
 
 /** A sandbox on free ports that mines only when told, and a browser. */
-export async function startWorld(): Promise<World> {
-  const sandbox = await startSandbox({ dist: distDir, port: 0, blockSeconds: 0 })
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  const sandbox = await startSandbox({ dist: options.dist ?? distDir, port: 0, blockSeconds: 0 })
   let browser: Browser
   try {
     browser = await launchBrowser()
@@ -97,16 +102,20 @@ export async function phone(world: World, journey: string, options: { worker?: b
     outside,
     shot: async (name, on = page) => {
       step++
-      // Screens slide in and out: the picture waits until every finite animation has ended.
-      await on.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-      )
+      await settled(on)
       await on.screenshot({ path: join(SCREENS, `${journey}-${String(step).padStart(2, '0')}-${name}.png`) })
     },
     close: () => context.close(),
   }
+}
+
+/** Screens slide in and out: waits until every finite animation has ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
 }
 
 /** Opens the address `npm run sandbox` prints and follows it into the app. */
@@ -239,6 +248,15 @@ export async function openTools(page: Page): Promise<void> {
   await eventually(() => page.locator('#swiper').getAttribute('class')).toBe('tab2')
 }
 
+/** The wallets tab, with the messages above it tapped away. */
+export async function openWallets(page: Page): Promise<void> {
+  await dismissMessages(page)
+  await page.locator('#foot button[data-tab="1"]').tap()
+  await eventually(() => page.locator('#swiper').getAttribute('class')).toBe('tab1')
+  // The rows slide in; a swipe aims at where they come to rest.
+  await settled(page)
+}
+
 /**
  * Pays from the faucet page in a tab of the same phone, as a newcomer does; returns the
  * page's line about the payment.
@@ -269,10 +287,66 @@ export async function fundFromFaucetPage(
   }
 }
 
-/** The success and error messages on screen now. */
-export async function messages(page: Page): Promise<{ success: string[]; error: string[] }> {
+/** A new wallet whose coin got `amount` from the faucet, shown on its row. */
+export async function fundedWallet(
+  world: World,
+  journey: string,
+  code: string,
+  amount: string,
+  shown: string,
+  options: { worker?: boolean } = {},
+): Promise<Phone> {
+  const p = await phone(world, journey, options)
+  await openSandbox(world, p)
+  await createWallet(p)
+  const address = addressOf(await receiveCode(p, code))
+  await world.sandbox.faucet.fund({ address, amount, coin: code })
+  await refreshRow(p.page, code)
+  await eventually(() => rowAmount(p.page, code)).toBe(shown)
+  return p
+}
+
+/**
+ * Types the recipient and amount of the open send screen as a user does, waits for the fee and
+ * taps send; returns the cells of the confirmation, which stays open.
+ */
+export async function fillSendForm(p: Phone, to: string, amount: string): Promise<string[]> {
+  const { page } = p
+  await eventually(() => page.locator('#sendPaymentPopup').isVisible()).toBe(true)
+  await page.locator('#sendCoinAddr').tap()
+  await page.locator('#sendCoinAddr').pressSequentially(to)
+  await page.locator('#sendCoinAmount').tap()
+  await page.locator('#sendCoinAmount').pressSequentially(amount)
+  await eventually(() => page.locator('#feeTime').textContent()).not.toBe('unknown')
+  await eventually(() => page.locator('#sendCoinAddr').evaluate((el) => el.closest('.field')!.className)).toContain(
+    'valid',
+  )
+  await p.shot('send-form')
+  await page.locator('#sendPaymentPopup button.normalSend').tap()
+  await eventually(() => page.locator('#lockPopup').getAttribute('class')).not.toContain('hidden')
+  const cells = await page.locator('#lockMessage td').allTextContents()
+  await p.shot('confirm')
+  return cells
+}
+
+/** Wei of an address on one of the nodes, or its base units of a token there. */
+export async function chainBalance(
+  world: World,
+  network: 'main' | 'test',
+  address: string,
+  token?: string,
+): Promise<bigint> {
+  const node = world.sandbox.devnet.anvil[network]
+  if (!token) return BigInt(await node.rpc<string>('eth_getBalance', [address, 'latest']))
+  const data = '0x70a08231' + address.slice(2).toLowerCase().padStart(64, '0')
+  return BigInt(await node.rpc<string>('eth_call', [{ to: token, data }, 'latest']))
+}
+
+/** The success, information and error messages on screen now. */
+export async function messages(page: Page): Promise<{ success: string[]; info: string[]; error: string[] }> {
   return {
     success: await page.locator('#messages .msg.success').allTextContents(),
+    info: await page.locator('#messages .msg.info').allTextContents(),
     error: await page.locator('#messages .msg.error').allTextContents(),
   }
 }

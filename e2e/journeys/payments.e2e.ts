@@ -6,17 +6,17 @@ import { describe, expect, it } from 'vitest'
 import { chainmill } from '../../src/chain/chainmill'
 import {
   addressOf,
+  chainBalance,
   coinButton,
-  createWallet,
   dismissMessages,
   eventually,
   expectClean,
+  fillSendForm,
+  fundedWallet,
   messages,
   openCoin,
   openRow,
-  openSandbox,
   type Phone,
-  phone,
   receiveCode,
   refreshRow,
   row,
@@ -28,37 +28,11 @@ const USDC = '0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48'
 
 const world = useWorld()
 
-/** A new wallet whose coin got `amount` from the faucet, shown on its row. */
-async function fundedWallet(journey: string, code: string, amount: string, shown: string): Promise<Phone> {
-  const p = await phone(world, journey)
-  await openSandbox(world, p)
-  await createWallet(p)
-  const address = addressOf(await receiveCode(p, code))
-  await world.sandbox.faucet.fund({ address, amount, coin: code })
-  await refreshRow(p.page, code)
-  await eventually(() => rowAmount(p.page, code)).toBe(shown)
-  return p
-}
-
-/** Types the recipient and amount as a user does, waits for the fee and taps send. */
+/** Types the recipient and amount, taps send and confirms; returns the confirmation's cells. */
 async function fillAndSend(p: Phone, to: string, amount: string): Promise<string[]> {
-  const { page } = p
-  await eventually(() => page.locator('#sendPaymentPopup').isVisible()).toBe(true)
-  await page.locator('#sendCoinAddr').tap()
-  await page.locator('#sendCoinAddr').pressSequentially(to)
-  await page.locator('#sendCoinAmount').tap()
-  await page.locator('#sendCoinAmount').pressSequentially(amount)
-  await eventually(() => page.locator('#feeTime').textContent()).not.toBe('unknown')
-  await eventually(() => page.locator('#sendCoinAddr').evaluate((el) => el.closest('.field')!.className)).toContain(
-    'valid',
-  )
-  await p.shot('send-form')
-  await page.locator('#sendPaymentPopup button.normalSend').tap()
-  await eventually(() => page.locator('#lockPopup').getAttribute('class')).not.toContain('hidden')
-  const cells = await page.locator('#lockMessage td').allTextContents()
-  await p.shot('confirm')
-  await page.locator('#lockPopupConfirm').tap()
-  await eventually(() => page.locator('#formPopup').getAttribute('class')).not.toContain('show')
+  const cells = await fillSendForm(p, to, amount)
+  await p.page.locator('#lockPopupConfirm').tap()
+  await eventually(() => p.page.locator('#formPopup').getAttribute('class')).not.toContain('show')
   return cells
 }
 
@@ -66,16 +40,12 @@ async function successes(page: Page): Promise<string[]> {
   return (await messages(page)).success
 }
 
-async function ethBalance(network: 'main' | 'test', address: string, token?: string): Promise<bigint> {
-  const node = world.sandbox.devnet.anvil[network]
-  if (!token) return BigInt(await node.rpc<string>('eth_getBalance', [address, 'latest']))
-  const data = '0x70a08231' + address.slice(2).toLowerCase().padStart(64, '0')
-  return BigInt(await node.rpc<string>('eth_call', [{ to: token, data }, 'latest']))
-}
+const ethBalance = (network: 'main' | 'test', address: string, token?: string) =>
+  chainBalance(world, network, address, token)
 
 describe('journey: payments in the sandbox', () => {
   it('sends BTC from the row, sees it pending, mined, and at the explorer page of its history entry', async () => {
-    const p = await fundedWallet('send-btc', 'BTC', '0.5', '0.50000 BTC')
+    const p = await fundedWallet(world, 'send-btc', 'BTC', '0.5', '0.50000 BTC')
     const { page } = p
     const ledger = world.sandbox.devnet.explorer.ledger
     const to = chainmill.addrFromPriv(chainmill.networks.btc, chainmill.newPrivKey(chainmill.networks.btc))
@@ -116,7 +86,7 @@ describe('journey: payments in the sandbox', () => {
   })
 
   it('sends ETH from the coin screen to one of the printed anvil accounts', async () => {
-    const p = await fundedWallet('send-eth', 'ETH', '2', '2.00000 ETH')
+    const p = await fundedWallet(world, 'send-eth', 'ETH', '2', '2.00000 ETH')
     const { page } = p
     const to = world.sandbox.accounts[3].address
     const before = await ethBalance('main', to)
@@ -136,7 +106,7 @@ describe('journey: payments in the sandbox', () => {
   })
 
   it('adds USDC from the catalogue, gets 100 from the faucet and pays 12.5 of it', async () => {
-    const p = await fundedWallet('send-token', 'ETH', '1', '1.00000 ETH')
+    const p = await fundedWallet(world, 'send-token', 'ETH', '1', '1.00000 ETH')
     const { page } = p
     await page.locator('#addWalletButton').tap()
     await page.locator('#addCoinFilter').pressSequentially('usd coin')
