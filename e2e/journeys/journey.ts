@@ -1,6 +1,6 @@
 // What every journey shares: a sandbox of its own, Chromium at phone size, the landing page
 // into the app, the faucet page, touch gestures, and screenshots of the main screens.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
@@ -94,6 +94,10 @@ export async function phone(world: World, journey: string, options: { worker?: b
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   mkdirSync(SCREENS, { recursive: true })
+  // The pictures of an earlier run of this journey go, so the folder shows the last run only.
+  for (const file of readdirSync(SCREENS)) {
+    if (file.startsWith(journey + '-') && /^\d\d-/.test(file.slice(journey.length + 1))) rmSync(join(SCREENS, file))
+  }
   let step = 0
   return {
     context,
