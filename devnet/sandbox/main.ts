@@ -88,7 +88,9 @@ console.log(pad('test coins') + 'on (tools tab → settings → "enable test net
 console.log(
   '\nLocal services (every address the app reaches or opens is one of these; nothing reaches a real service):',
 )
-for (const [part, url, what] of describeServices(sandbox)) console.log('  ' + pad(part) + url.padEnd(40) + ' ' + what)
+const services = describeServices(sandbox)
+const width = Math.max(...services.map(([, url]) => url.length)) + 2
+for (const [part, url, what] of services) console.log('  ' + pad(part) + url.padEnd(width) + what)
 console.log("\nAnvil accounts with ETH on both Ethereum nodes (anvil's public development keys, test money only):")
 for (const account of sandbox.accounts) {
   const wei = BigInt(await sandbox.devnet.anvil.main.rpc<string>('eth_getBalance', [account.address, 'latest']))

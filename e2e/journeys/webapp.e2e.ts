@@ -104,8 +104,7 @@ describe('journey: the web app and its cache worker in the sandbox', () => {
     await dismissMessages(page)
     await refreshRow(page, 'BTC')
     await eventually(() => rowAmount(page, 'BTC')).toBe('0.30000 BTC')
-    expect(p.errors).toEqual([])
-    expect(p.outside).toEqual([])
+    expectClean(p)
     await p.close()
   })
 
