@@ -150,7 +150,7 @@ describe('content security policy', () => {
   })
 
   it.each([
-    ['a devnet build', { loopback: true }, ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*'], []],
+    ['a devnet build', { loopback: true }, ['http://127.0.0.1:*', 'http://localhost:*'], []],
     ['the dev server', { dev: true }, ['http://127.0.0.1:*', 'ws://127.0.0.1:*'], []],
     [
       'a release with more hosts',

@@ -70,7 +70,8 @@ export interface PolicyOptions {
   extra?: string[]
 }
 
-const LOOPBACK = ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*']
+// CSP host sources cannot name an IPv6 address: Chromium drops "[::1]" with a console error.
+const LOOPBACK = ['http://127.0.0.1:*', 'http://localhost:*']
 // An origin as it may stand in a policy: nothing that could end the directive or add one.
 const POLICY_ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.*\-[\]:]+$/i
 const CONNECT_SCHEMES = new Set(['https:', 'http:', 'wss:', 'ws:'])

@@ -61,6 +61,12 @@ beforeAll(async () => {
     ),
   )
   uniswap = { main, test }
+  // The pools were filled in the newest block: a swap estimated at its time stores no price
+  // sums, one mined a second later stores them and needs more gas. Later blocks, as on a live chain.
+  for (const node of [nodes.main, nodes.test]) {
+    await node.rpc('evm_increaseTime', [15])
+    await node.rpc('evm_mine')
+  }
   proxy = await startFaultProxy(nodes.main.url)
   config.infuraKey = '0123456789abcdef0123456789abcdef'
   EthereumBaseHandler._receiptWatch = { intervalMs: 50, timeoutMs: 20000 }

@@ -97,7 +97,7 @@ describe('changelog after an update', () => {
     const shown = lastShown()
     expect(shown.title).toBe('updated to 0.15.5')
     expect(
-      shown.message.startsWith('<p>Your were running ' + (stored ?? '0.1.7') + ' previously. ' + summary + '</p>'),
+      shown.message.startsWith('<p>You were running ' + (stored ?? '0.1.7') + ' previously. ' + summary + '</p>'),
     ).toBe(true)
     expect(listed(shown.message)).toEqual(versions)
     expect(shown.cancelText).toBeUndefined()

@@ -69,7 +69,7 @@ export const versionMembers: Partial<App> = {
     app.saveVersion?.()
     const list = changesMarkup(old)
     const message =
-      '<p>Your were running ' +
+      '<p>You were running ' +
       escapeHtml(old) +
       ' previously. ' +
       (list ? 'Below is a complete list of changes.' : 'Thanks for updating.') +
