@@ -1,8 +1,10 @@
 // The add-coin filter: one pass walks the whole ranked catalogue and refills the button list.
 // Measured in the built app in headless Chromium, where the list is real page markup.
 import { launchBrowser, openApp, serveApp } from '../e2e/harness'
+import { launchFresh, mainThreadMs, RATES, settled } from './browser'
+import { makeProfile, startEnv } from './profile'
 import type { Figure } from './run'
-import { median } from './stats'
+import { median, spread } from './stats'
 
 // The page clock ticks in 0.1 ms steps, so passes are timed in batches and averaged.
 const BATCHES = 41
@@ -18,7 +20,7 @@ const CASES: Case[] = [
   ['support box, "" and "e"', ['', 'e'], true],
 ]
 
-export default async function (): Promise<Figure[]> {
+async function filterPasses(): Promise<Figure[]> {
   const server = await serveApp()
   const browser = await launchBrowser()
   try {
@@ -72,4 +74,98 @@ export default async function (): Promise<Figure[]> {
     await browser.close()
     await server.stop()
   }
+}
+
+// ---- one keystroke, as a user types it ----
+
+/** Typed into the search field one key at a time; "\b" is a backspace. */
+const TYPING = [
+  'b',
+  'i',
+  't',
+  'c',
+  'o',
+  'i',
+  'n',
+  '\b',
+  '\b',
+  '\b',
+  '\b',
+  '\b',
+  '\b',
+  '\b',
+  'e',
+  't',
+  'h',
+  '\b',
+  '\b',
+  '\b',
+  'u',
+  's',
+  'd',
+  '\b',
+  '\b',
+  '\b',
+]
+/** How long after a key the main thread is watched: its follow-up work (pictures of new buttons) counts. */
+const WINDOW_MS = 250
+
+async function keystrokes(): Promise<Figure[]> {
+  const env = await startEnv()
+  const figures: Figure[] = []
+  try {
+    const profile = await makeProfile(env, 100)
+    try {
+      for (const rate of RATES) {
+        const fresh = await launchFresh(profile.dir, rate)
+        try {
+          const { page, cdp } = fresh
+          await page.goto(env.url)
+          await page.waitForFunction(() => window.app.dataLoaded === true)
+          await settled(page)
+          await page.evaluate(() => window.app.popupAddCoin())
+          await page.waitForSelector('#allCoins .coinButton')
+          await page.focus('#addCoinFilter')
+          // The start's balance requests (one every 400 ms at the explorer) are over by then.
+          await settled(page, 3000)
+          await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
+          const windowOf = async (action: () => Promise<void>) => {
+            const before = await mainThreadMs(cdp)
+            await action()
+            await page.waitForTimeout(WINDOW_MS)
+            return (await mainThreadMs(cdp)) - before
+          }
+          const idle: number[] = []
+          const keys: number[] = []
+          for (let round = 0; round < 2; round++) {
+            for (const key of TYPING) {
+              idle.push(await windowOf(async () => {}))
+              keys.push(await windowOf(() => page.keyboard.press(key === '\b' ? 'Backspace' : key)))
+            }
+          }
+          const quiet = median(idle)
+          const net = keys.map((k) => k - quiet)
+          figures.push({
+            name: `one keystroke in the add-coin search, whole main thread, ${rate}×`,
+            value: spread(net).median,
+            spread: spread(net),
+            unit: 'ms',
+            goal: rate === 1 ? '≤ 4 ms' : '≤ 16 ms',
+            note: `${WINDOW_MS} ms after the key, less ${quiet.toFixed(2)} ms of an idle window`,
+          })
+        } finally {
+          await fresh.close()
+        }
+      }
+    } finally {
+      profile.remove()
+    }
+  } finally {
+    await env.stop()
+  }
+  return figures
+}
+
+export default async function (): Promise<Figure[]> {
+  return [...(await keystrokes()), ...(await filterPasses())]
 }
