@@ -37,8 +37,8 @@ async function closedPort(): Promise<number> {
 
 export async function startEnv(): Promise<BenchEnv> {
   const devnet = await startDevnet()
-  // Served the way `npm start` serves it (scripts/serve.mjs).
-  const server = await startStaticServer({ root: distDir })
+  // Served the way `npm start` serves it (scripts/serve.mjs); BENCH_DIST names another build to compare.
+  const server = await startStaticServer({ root: process.env.BENCH_DIST ?? distDir })
   const dead = 'http://127.0.0.1:' + (await closedPort())
   const settings: Record<string, string> = {
     appVersion: version,
