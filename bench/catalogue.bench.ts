@@ -1,10 +1,10 @@
 // The add-coin filter: one pass walks the whole ranked catalogue and refills the button list.
 // Measured in the built app in headless Chromium, where the list is real page markup.
 import { launchBrowser, openApp, serveApp } from '../e2e/harness'
-import { launchFresh, mainThreadMs, RATES, settled } from './browser'
-import { makeProfile, startEnv } from './profile'
+import { mainThreadMs, RATES, settled } from './browser'
+import { startedApp, withProfile } from './profile'
 import type { Figure } from './run'
-import { median, spread } from './stats'
+import { fromSamples, median } from './stats'
 
 // The page clock ticks in 0.1 ms steps, so passes are timed in batches and averaged.
 const BATCHES = 41
@@ -111,59 +111,46 @@ const TYPING = [
 const WINDOW_MS = 250
 
 async function keystrokes(): Promise<Figure[]> {
-  const env = await startEnv()
-  const figures: Figure[] = []
-  try {
-    const profile = await makeProfile(env, 100)
-    try {
-      for (const rate of RATES) {
-        const fresh = await launchFresh(profile.dir, rate)
-        try {
-          const { page, cdp } = fresh
-          await page.goto(env.url)
-          await page.waitForFunction(() => window.app.dataLoaded === true)
-          await settled(page)
-          await page.evaluate(() => window.app.popupAddCoin())
-          await page.waitForSelector('#allCoins .coinButton')
-          await page.focus('#addCoinFilter')
-          // The start's balance requests (one every 400 ms at the explorer) are over by then.
-          await settled(page, 3000)
-          await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
-          const windowOf = async (action: () => Promise<void>) => {
-            const before = await mainThreadMs(cdp)
-            await action()
-            await page.waitForTimeout(WINDOW_MS)
-            return (await mainThreadMs(cdp)) - before
-          }
-          const idle: number[] = []
-          const keys: number[] = []
-          for (let round = 0; round < 2; round++) {
-            for (const key of TYPING) {
-              idle.push(await windowOf(async () => {}))
-              keys.push(await windowOf(() => page.keyboard.press(key === '\b' ? 'Backspace' : key)))
-            }
-          }
-          const quiet = median(idle)
-          const net = keys.map((k) => k - quiet)
-          figures.push({
-            name: `one keystroke in the add-coin search, whole main thread, ${rate}×`,
-            value: spread(net).median,
-            spread: spread(net),
-            unit: 'ms',
-            goal: rate === 1 ? '≤ 4 ms' : '≤ 16 ms',
-            note: `${WINDOW_MS} ms after the key, less ${quiet.toFixed(2)} ms of an idle window`,
-          })
-        } finally {
-          await fresh.close()
+  return withProfile(100, async (env, profile) => {
+    const figures: Figure[] = []
+    for (const rate of RATES) {
+      // The start's balance requests (one every 400 ms at the explorer) are over by then.
+      const fresh = await startedApp(env, profile, rate, 3000)
+      try {
+        const { page, cdp } = fresh
+        await page.evaluate(() => window.app.popupAddCoin())
+        await page.waitForSelector('#allCoins .coinButton')
+        await page.focus('#addCoinFilter')
+        await settled(page)
+        await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
+        const windowOf = async (action: () => Promise<void>) => {
+          const before = await mainThreadMs(cdp)
+          await action()
+          await page.waitForTimeout(WINDOW_MS)
+          return (await mainThreadMs(cdp)) - before
         }
+        const idle: number[] = []
+        const keys: number[] = []
+        for (let round = 0; round < 2; round++) {
+          for (const key of TYPING) {
+            idle.push(await windowOf(async () => {}))
+            keys.push(await windowOf(() => page.keyboard.press(key === '\\b' ? 'Backspace' : key)))
+          }
+        }
+        const quiet = median(idle)
+        figures.push({
+          name: `one keystroke in the add-coin search, whole main thread, ${rate}×`,
+          ...fromSamples(keys.map((k) => k - quiet)),
+          unit: 'ms',
+          goal: rate === 1 ? '≤ 4 ms' : '≤ 16 ms',
+          note: `${WINDOW_MS} ms after the key, less ${quiet.toFixed(2)} ms of an idle window`,
+        })
+      } finally {
+        await fresh.close()
       }
-    } finally {
-      profile.remove()
     }
-  } finally {
-    await env.stop()
-  }
-  return figures
+    return figures
+  })
 }
 
 export default async function (): Promise<Figure[]> {

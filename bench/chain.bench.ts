@@ -16,11 +16,11 @@ import { launchBrowser } from '../e2e/harness'
 import { chainmill } from '../src/chain/chainmill'
 import { decodeWif } from '../src/chain/chainmill/keys'
 import { p2pkhScript, signLegacyP2pkh, type TxInput, type TxOutput } from '../src/chain/chainmill/tx'
-import { isolatedPage, launchFresh, RATES, settled } from './browser'
+import { isolatedPage, RATES, settled } from './browser'
 import { root, servePages } from './pages'
-import { makeProfile, startEnv } from './profile'
+import { startedApp, withProfile } from './profile'
 import type { Figure } from './run'
-import { spread, timeMedian } from './stats'
+import { fromSamples, spread, timeMedian } from './stats'
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
 const { networks } = chainmill
@@ -214,19 +214,15 @@ import * as ecc from 'tiny-secp256k1'
 type Job = 'sign' | 'signAfterIdle' | 'keys' | 'seed'
 
 /** Runs one job for the first time in the page; returns its time and its result, to compare. */
-function oursJob({
-  job,
-  wif,
-  seedHex,
-  phrase,
-  inputs,
-}: {
+interface JobArgs {
   job: Job
   wif: string
   seedHex: string
   phrase: string
   inputs: number
-}) {
+}
+
+function oursJob({ job, wif, seedHex, phrase, inputs }: JobArgs) {
   const o = (window as any).__ours
   if (job === 'seed') {
     const t0 = performance.now()
@@ -254,19 +250,7 @@ function oursJob({
   return { ms: performance.now() - t0, result: signed.hex }
 }
 
-async function anchorJob({
-  job,
-  wif,
-  seedHex,
-  phrase,
-  inputs,
-}: {
-  job: Job
-  wif: string
-  seedHex: string
-  phrase: string
-  inputs: number
-}) {
+async function anchorJob({ job, wif, seedHex, phrase, inputs }: JobArgs) {
   const a = (window as any).__anchor
   const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
   if (job === 'seed') {
@@ -450,46 +434,34 @@ async function pageFigures(wif: string, seedHex: string): Promise<Figure[]> {
 
 /** The five keys of a fresh app page on a user's profile, derived once it has started and gone idle. */
 async function appKeyFigures(): Promise<Figure[]> {
-  const env = await startEnv()
-  const figures: Figure[] = []
-  try {
-    const profile = await makeProfile(env, 30)
-    try {
-      for (const rate of RATES) {
-        const times: number[] = []
-        for (let i = 0; i < RUNS; i++) {
-          const fresh = await launchFresh(profile.dir, rate)
-          try {
-            await fresh.page.goto(env.url)
-            await fresh.page.waitForFunction(() => window.app.dataLoaded === true)
-            await settled(fresh.page, 1000)
-            const ms = await fresh.page.evaluate(() => {
-              const rows = window.app.wallets as Record<string, { handler: { newPrivateKey(): string } }>
-              const t0 = performance.now()
-              for (const code of ['BTC.TST', 'BTC', 'LTC', 'DOGE', 'ETH']) rows[code].handler.newPrivateKey()
-              return performance.now() - t0
-            })
-            times.push(ms)
-          } finally {
-            await fresh.close()
-          }
+  return withProfile(30, async (env, profile) => {
+    const figures: Figure[] = []
+    for (const rate of RATES) {
+      const times: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        const fresh = await startedApp(env, profile, rate)
+        try {
+          const ms = await fresh.page.evaluate(() => {
+            const rows = window.app.wallets as Record<string, { handler: { newPrivateKey(): string } }>
+            const t0 = performance.now()
+            for (const code of ['BTC.TST', 'BTC', 'LTC', 'DOGE', 'ETH']) rows[code].handler.newPrivateKey()
+            return performance.now() - t0
+          })
+          times.push(ms)
+        } finally {
+          await fresh.close()
         }
-        figures.push({
-          name: `first wallet keys in a fresh app page (5 keys), ${rate}×`,
-          value: spread(times).median,
-          spread: spread(times),
-          unit: 'ms',
-          goal: rate === 1 ? '≤ 20 ms' : '≤ 60 ms',
-          note: 'once started and idle',
-        })
       }
-    } finally {
-      profile.remove()
+      figures.push({
+        name: `first wallet keys in a fresh app page (5 keys), ${rate}×`,
+        ...fromSamples(times),
+        unit: 'ms',
+        goal: rate === 1 ? '≤ 20 ms' : '≤ 60 ms',
+        note: 'once started and idle',
+      })
     }
-  } finally {
-    await env.stop()
-  }
-  return figures
+    return figures
+  })
 }
 
 export default async function (): Promise<Figure[]> {

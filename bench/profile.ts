@@ -13,7 +13,7 @@ import { allCoinApis, allCoinApisByRank, type CoinHandler, registrySources } fro
 import { chainmill } from '../src/chain/chainmill'
 import { version } from '../src/shell/changelog'
 import { serviceDefaults } from '../src/storage/services'
-import { launchOn, tempDir } from './browser'
+import { type FreshPage, launchFresh, launchOn, type Rate, settled, tempDir } from './browser'
 
 /** A test phrase (a BIP39 vector) with its real seed; no wallet of anybody's. */
 export const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
@@ -222,4 +222,33 @@ export async function makeProfile(env: BenchEnv, count: number): Promise<Profile
     await context.close()
   }
   return { dir, coins: coins.map((h) => h.code), remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** Runs `job` with the services up and a profile of `count` wallets; both go afterwards. */
+export async function withProfile<T>(count: number, job: (env: BenchEnv, profile: Profile) => Promise<T>): Promise<T> {
+  const env = await startEnv()
+  try {
+    const profile = await makeProfile(env, count)
+    try {
+      return await job(env, profile)
+    } finally {
+      profile.remove()
+    }
+  } finally {
+    await env.stop()
+  }
+}
+
+/** A fresh browser process on a copy of the profile, the app started, its store read and the page settled. */
+export async function startedApp(env: BenchEnv, profile: Profile, rate: Rate, quietMs = 1000): Promise<FreshPage> {
+  const fresh = await launchFresh(profile.dir, rate)
+  try {
+    await fresh.page.goto(env.url)
+    await fresh.page.waitForFunction(() => window.app.dataLoaded === true)
+    await settled(fresh.page, quietMs)
+    return fresh
+  } catch (error) {
+    await fresh.close()
+    throw error
+  }
 }

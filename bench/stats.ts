@@ -43,3 +43,9 @@ export async function timeSpread(fn: () => unknown, runs = 15, warmup = 3): Prom
   }
   return spread(times)
 }
+
+/** A figure's value and spread from its samples. */
+export function fromSamples(samples: number[]): { value: number; spread: Spread } {
+  const s = spread(samples)
+  return { value: s.median, spread: s }
+}

@@ -7,10 +7,10 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Rollup } from 'vite'
 import { launchBrowser } from '../e2e/harness'
-import { launchFresh, RATES, settled } from './browser'
-import { makeProfile, startEnv } from './profile'
+import { RATES } from './browser'
+import { startedApp, withProfile } from './profile'
 import type { Figure } from './run'
-import { spread } from './stats'
+import { fromSamples } from './stats'
 
 const ROWS = 100
 const RUNS = 101
@@ -178,38 +178,26 @@ async function moveOneRow({ moves }: { moves: number }) {
 }
 
 async function oneRowMoves(): Promise<Figure[]> {
-  const env = await startEnv()
-  const figures: Figure[] = []
-  try {
-    const profile = await makeProfile(env, ROWS)
-    try {
-      for (const rate of RATES) {
-        const fresh = await launchFresh(profile.dir, rate)
-        try {
-          await fresh.page.goto(env.url)
-          await fresh.page.waitForFunction(() => window.app.dataLoaded === true)
-          await settled(fresh.page, 1000)
-          const result = await fresh.page.evaluate(moveOneRow, { moves: MOVES })
-          if (result.placed === result.from) throw new Error('the row did not move back')
-          figures.push({
-            name: `${result.rows} rows, one row changes place, with layout, ${rate}×`,
-            value: spread(result.times).median,
-            spread: spread(result.times),
-            unit: 'ms',
-            goal: rate === 1 ? '≤ 2 ms' : '≤ 8 ms',
-            note: 'updateAllValues and the layout it causes',
-          })
-        } finally {
-          await fresh.close()
-        }
+  return withProfile(ROWS, async (env, profile) => {
+    const figures: Figure[] = []
+    for (const rate of RATES) {
+      const fresh = await startedApp(env, profile, rate)
+      try {
+        const result = await fresh.page.evaluate(moveOneRow, { moves: MOVES })
+        if (result.placed === result.from) throw new Error('the row did not move back')
+        figures.push({
+          name: `${result.rows} rows, one row changes place, with layout, ${rate}×`,
+          ...fromSamples(result.times),
+          unit: 'ms',
+          goal: rate === 1 ? '≤ 2 ms' : '≤ 8 ms',
+          note: 'updateAllValues and the layout it causes',
+        })
+      } finally {
+        await fresh.close()
       }
-    } finally {
-      profile.remove()
     }
-  } finally {
-    await env.stop()
-  }
-  return figures
+    return figures
+  })
 }
 
 export default async function run(): Promise<Figure[]> {

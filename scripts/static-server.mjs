@@ -2,6 +2,7 @@
 import { createReadStream, readFileSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -15,6 +16,56 @@ const TYPES = {
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
   '.woff2': 'font/woff2',
+}
+
+// Copies made at build time (scripts/vite-compress.ts), in the order of preference.
+const ENCODINGS = [
+  ['br', '.br', brotliDecompressSync],
+  ['gzip', '.gz', gunzipSync],
+]
+
+/** The encodings an Accept-Encoding header allows, by name ("br;q=0" refuses one). */
+export function acceptedEncodings(header) {
+  const accepted = new Set()
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name)
+  }
+  return accepted
+}
+
+// A copy is sent only while it holds the file as it is now: a file changed in place after the
+// build (a release copied over another, a hand edit) is sent itself until its copies are made
+// again. Checked once per state of the two files.
+const checked = new Map()
+
+function holdsFile(file, fileStat, copyPath, copyStat, decompress) {
+  const key = [file, fileStat.mtimeMs, fileStat.size, copyPath, copyStat.mtimeMs, copyStat.size].join('|')
+  let fresh = checked.get(key)
+  if (fresh === undefined) {
+    try {
+      fresh = decompress(readFileSync(copyPath)).equals(readFileSync(file))
+    } catch {
+      fresh = false
+    }
+    checked.set(key, fresh)
+  }
+  return fresh
+}
+
+/** The precompressed copy of `file` to send for this request, if the client takes one and a fresh one exists. */
+function compressedCopy(file, fileStat, acceptEncoding) {
+  const accepted = acceptedEncodings(acceptEncoding)
+  for (const [name, suffix, decompress] of ENCODINGS) {
+    if (!accepted.has(name)) continue
+    try {
+      const stat = statSync(file + suffix)
+      if (stat.isFile() && holdsFile(file, fileStat, file + suffix, stat, decompress))
+        return { name, path: file + suffix, size: stat.size }
+    } catch {}
+  }
+  return undefined
 }
 
 const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i
@@ -35,7 +86,8 @@ export function policyHeader(html) {
 
 /**
  * Serves `root` on 127.0.0.1; port 0 picks a free one. Paths never leave the root. Every answer
- * carries the page's content policy (`policy: false` leaves it out).
+ * carries the page's content policy (`policy: false` leaves it out). A file with a brotli or gzip
+ * copy beside it (x.js.br, x.js.gz) is sent as that copy to a client that accepts it.
  */
 export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers = {}, policy = true } = {}) {
   const base = resolve(root)
@@ -71,15 +123,18 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers 
       // The cache worker is served without an extension.
       if (file.endsWith(sep + 'sw')) type = TYPES['.js']
       const header = policy ? currentPolicy() : undefined
+      const copy = compressedCopy(file, stat, req.headers['accept-encoding'])
       res.writeHead(200, {
         'Content-Type': type,
-        'Content-Length': stat.size,
+        'Content-Length': copy ? copy.size : stat.size,
         'Cache-Control': 'no-cache',
+        Vary: 'Accept-Encoding',
+        ...(copy ? { 'Content-Encoding': copy.name } : {}),
         ...(header ? { 'Content-Security-Policy': header } : {}),
         ...headers,
       })
       if (req.method === 'HEAD') res.end()
-      else createReadStream(file).pipe(res)
+      else createReadStream(copy ? copy.path : file).pipe(res)
     } catch {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
     }
