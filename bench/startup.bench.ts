@@ -3,7 +3,7 @@
 // local doubles, at this machine's CPU speed and four times slower. Times run from the start
 // of the navigation to frames the browser reports as painted (element timing); bytes are those
 // `npm start`'s server transferred.
-import type { Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import { launchFresh, RATES, type Rate } from './browser'
 import { type BenchEnv, makeProfile, type Profile, startEnv } from './profile'
 import type { Figure } from './run'
@@ -27,9 +27,18 @@ const BYTES_GOAL = '≤ 160 KiB'
 function watchScript(rows: number): string {
   return `(() => {
   const b = (window.__bench = { entries: [], shellAt: 0, rowsAt: 0 })
+  // Done once the frame with all rows is painted and so are the pictures of the rows it shows.
+  const check = () => {
+    const at = (id) => b.entries.find((e) => e.id === id)
+    const rows = at('rows')
+    if (!at('shell') || !rows) return
+    const shown = b.entries.filter((e) => e.id.startsWith('text:') && e.h > 0 && e.t <= rows.t)
+    if (shown.length > 0 && shown.every((e) => at('icon:' + e.id.slice(5)))) b.done = true
+  }
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       b.entries.push({ id: e.identifier, t: e.renderTime || e.loadTime, h: e.intersectionRect.height })
+    check()
   }).observe({ type: 'element', buffered: true })
   const mark = (name) => {
     const probe = document.createElement('span')
@@ -78,28 +87,26 @@ interface Start {
   visibleRows: number
 }
 
-/** Waits for the first frame with all rows and the pictures of the rows it shows, then reads the figures. */
-async function readStart(page: Page): Promise<Start | undefined> {
-  try {
-    await page.waitForFunction(
-      () => {
-        const b = (window as unknown as { __bench: { entries: Array<{ id: string; t: number; h: number }> } }).__bench
-        const at = (id: string) => b.entries.find((e) => e.id === id)
-        const rowsFrame = at('rows')
-        if (!at('shell') || !rowsFrame) return false
-        const shown = b.entries.filter((e) => e.id.startsWith('text:') && e.h > 0 && e.t <= rowsFrame.t)
-        if (shown.length === 0) return false
-        return shown.every((e) => at('icon:' + e.id.slice(5)))
-      },
-      null,
-      { timeout: 20_000, polling: 50 },
-    )
-  } catch (error) {
-    if (process.env.BENCH_DEBUG) {
-      console.error(String(error))
-      console.error(JSON.stringify(await page.evaluate(() => (window as unknown as { __bench: unknown }).__bench)))
+/**
+ * Waits for the first frame with all rows and the pictures of the rows it shows, then reads the
+ * figures. Until then the page is only asked one plain expression now and then: the helpers of
+ * the test driver would cost the page's thread more than that during the very start measured.
+ */
+async function readStart(page: Page, cdp: CDPSession): Promise<Start | undefined> {
+  const deadline = Date.now() + 20_000
+  for (;;) {
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      expression: '!!(window.__bench && window.__bench.done)',
+    })) as {
+      result: { value?: boolean }
     }
-    return undefined
+    if (result.value) break
+    if (Date.now() > deadline) {
+      if (process.env.BENCH_DEBUG)
+        console.error(JSON.stringify(await page.evaluate(() => (window as unknown as { __bench: unknown }).__bench)))
+      return undefined
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
   }
   return page.evaluate(() => {
     const b = (window as unknown as { __bench: { entries: Array<{ id: string; t: number; h: number }> } }).__bench
@@ -127,7 +134,7 @@ async function starts(env: BenchEnv, profile: Profile, rate: Rate, runs: number)
     const fresh = await launchFresh(profile.dir, rate, watchScript(profile.coins.length))
     try {
       await fresh.page.goto(env.url)
-      const start = await readStart(fresh.page)
+      const start = await readStart(fresh.page, fresh.cdp)
       if (start) out.push(start)
     } finally {
       await fresh.close()

@@ -1,4 +1,5 @@
 import { allCoinApis } from '../chain'
+import { warmUpCurve } from '../chain/chainmill'
 import { Data } from '../storage/data'
 import { Logger } from '../storage/logger'
 import type { WalletRecord } from '../storage/types'
@@ -21,6 +22,8 @@ declare module './app' {
     saveVersion?(): void
     showChangelogIfVersionUpdated?(next: () => void): void
     showExportKeysReminderIfRequired?(next: () => void): void
+    holdFirstRefreshes?(): void
+    releaseFirstRefreshes?(): void
   }
 }
 
@@ -86,9 +89,12 @@ function afterLoad(): void {
       app.showExportKeysReminderIfRequired ? app.showExportKeysReminderIfRequired(next) : next()
     stepThen(changelog, () =>
       stepThen(reminder, () => {
+        // The rows show what the store holds at once; their first fetches wait for the first paint.
+        app.holdFirstRefreshes?.()
         buildRows()
         step(() => app.updateAllValues?.())
         app.onDataLoaded()
+        afterNextPaint(() => app.releaseFirstRefreshes?.())
       }),
     )
   }
@@ -107,6 +113,32 @@ function buildRows(): void {
     }
     step(() => app.addWalletWidget?.(record))
   }
+}
+
+/** Runs `run` once the browser has painted the frame that follows this task. */
+export function afterNextPaint(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(run, 0)
+    return
+  }
+  requestAnimationFrame(() => setTimeout(run, 0))
+}
+
+/** Runs `run` when the page is idle (soon, where the browser cannot tell). */
+export function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 2000 })
+  else setTimeout(run, 200)
+}
+
+/**
+ * What start-up does once the first screen is painted: the send form's fee slider and the
+ * exchange, which no first screen shows (each also readies itself when opened first), then,
+ * when the page is idle, the curve tables that the first key or signature would otherwise build.
+ */
+function laterSteps(): void {
+  step(() => app.initFeeSlider?.())
+  step(() => app.initExchange?.())
+  whenIdle(() => step(warmUpCurve))
 }
 
 export const startupMembers: Partial<App> = {
@@ -141,9 +173,10 @@ export const startupMembers: Partial<App> = {
 
   onDeviceReady() {
     step(() => app.startPrices?.())
-    step(() => app.initFeeSlider?.())
-    Data.load(afterLoad)
-    step(() => app.initExchange?.())
+    Data.load(() => {
+      afterLoad()
+      afterNextPaint(laterSteps)
+    })
     Logger.log('info', null, 'application started')
   },
 }

@@ -106,9 +106,25 @@ function buttonOf(handler: CoinHandler): HTMLElement {
   return button
 }
 
+/**
+ * Makes the list hold `buttons` in this order, moving as little as it can: buttons that stay
+ * are left where they are, so the browser restyles only what came or went. (Leaving the search
+ * field fires "change" on the press of a coin button; detaching the pressed button then would
+ * make the browser drop its click.)
+ */
+export function showButtons(list: HTMLElement, buttons: HTMLElement[]): void {
+  const wanted = new Set<Element>(buttons)
+  for (const child of Array.from(list.children)) if (!wanted.has(child)) child.remove()
+  buttons.forEach((button, i) => {
+    const there = list.children[i]
+    if (there !== button) list.insertBefore(button, there ?? null)
+  })
+}
+
 function wireAddCoinScreen(): void {
   const filter = byId('addCoinFilter')
-  for (const event of ['input', 'keyup', 'change']) filter.addEventListener(event, () => app.filterAddCoinPopup())
+  // One pass per keystroke: "input" comes with every change of the text, typed or pasted.
+  for (const event of ['input', 'change']) filter.addEventListener(event, () => app.filterAddCoinPopup())
   byId('addCoinOnlySupportedWrite').addEventListener('change', () => app.filterAddCoinPopup())
   for (const handler of allCoinApisByRank) searchTextOf(handler)
 }
@@ -131,13 +147,10 @@ export const addCoinMembers: Partial<App> = {
     const onlySupported = (byId('addCoinOnlySupportedWrite') as HTMLInputElement).checked
     const testCoins = app.settings.get('enableTestCoins', false) === 'true'
     const { shown, matched } = matchCoins(allCoinApisByRank, query, onlySupported, testCoins)
-    const list = byId('allCoins')
-    const buttons = shown.map(buttonOf)
-    // Leaving the search field fires "change" on the press of a coin button; rebuilding the same
-    // list then would detach the pressed button and the browser would drop its click.
-    const unchanged = list.children.length === buttons.length && buttons.every((b, i) => list.children[i] === b)
-    if (!unchanged) list.replaceChildren(...buttons)
-    byId('moreCoins').innerHTML = moreCoinsText(matched)
+    showButtons(byId('allCoins'), shown.map(buttonOf))
+    const more = byId('moreCoins')
+    const text = moreCoinsText(matched)
+    if (more.innerHTML !== text) more.innerHTML = text
   },
 
   addOrActivateCoin(code, done) {
