@@ -65,10 +65,21 @@ export async function launchOn(profile: string, rate: Rate, initScript?: string)
   }
 }
 
-/** A fresh process on a throw-away copy of `template` (or on an empty profile); the copy goes with it. */
-export async function launchFresh(template: string | undefined, rate: Rate, initScript?: string): Promise<FreshPage> {
+/**
+ * A fresh process on a throw-away copy of `template` (or on an empty profile); the copy goes with
+ * it. `firstVisit` leaves the browser's caches out of the copy: the store is there, the files
+ * are not.
+ */
+export async function launchFresh(
+  template: string | undefined,
+  rate: Rate,
+  initScript?: string,
+  firstVisit = false,
+): Promise<FreshPage> {
   const dir = tempDir('run')
   if (template) cpSync(template, dir, { recursive: true })
+  if (firstVisit)
+    for (const cache of ['Cache', 'Code Cache']) rmSync(join(dir, 'Default', cache), { recursive: true, force: true })
   try {
     const fresh = await launchOn(dir, rate, initScript)
     return {

@@ -7,7 +7,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { launchFresh, RATES, type Rate } from './browser'
 import { type BenchEnv, makeProfile, type Profile, startEnv } from './profile'
 import type { Figure } from './run'
-import { spread } from './stats'
+import { fromSamples, median, spread } from './stats'
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 9)
 const SIZES = [30, 200] as const
@@ -17,6 +17,7 @@ const ROW_GOALS: Record<number, Record<Rate, string>> = {
 }
 const SHELL_GOALS: Record<Rate, string> = { 1: '≤ 100 ms', 4: '≤ 300 ms' }
 const BYTES_GOAL = '≤ 160 KiB'
+const BYTE_RUNS = 3
 
 /**
  * Runs before any code of the page. Gives every row's value (the text of its own wallet) and its picture an
@@ -24,7 +25,7 @@ const BYTES_GOAL = '≤ 160 KiB'
  * the shell has shown the wallets tab and when all rows stand in the list: the first frame that
  * paints the mark is the first frame showing that state.
  */
-function watchScript(rows: number): string {
+export function watchScript(rows: number): string {
   return `(() => {
   const b = (window.__bench = { entries: [], shellAt: 0, rowsAt: 0 })
   // Done once the frame with all rows is painted and so are the pictures of the rows it shows.
@@ -128,10 +129,10 @@ async function readStart(page: Page, cdp: CDPSession): Promise<Start | undefined
   })
 }
 
-async function starts(env: BenchEnv, profile: Profile, rate: Rate, runs: number): Promise<Start[]> {
+export async function starts(env: BenchEnv, profile: Profile, rate: Rate, runs: number, firstVisit = false): Promise<Start[]> {
   const out: Start[] = []
   for (let i = 0; i < runs; i++) {
-    const fresh = await launchFresh(profile.dir, rate, watchScript(profile.coins.length))
+    const fresh = await launchFresh(profile.dir, rate, watchScript(profile.coins.length), firstVisit)
     try {
       await fresh.page.goto(env.url)
       const start = await readStart(fresh.page, fresh.cdp)
@@ -164,15 +165,16 @@ export default async function run(): Promise<Figure[]> {
             note: [note, samples[0] ? `${samples[0].visibleRows} rows in view` : ''].filter(Boolean).join('; '),
           })
           shell[rate].push(...samples.map((s) => s.shell))
-          if (size === SIZES[0] && rate === 1 && samples.length > 0) {
-            const bytes = samples.map((s) => s.bytes / 1024)
+          if (size === SIZES[0] && rate === 1) {
+            // Bytes of a first visit (nothing cached); a later start revalidates and gets short answers.
+            const first = await starts(env, profile, rate, BYTE_RUNS, true)
+            const bytes = first.map((s) => s.bytes / 1024)
             figures.push({
               name: 'JS+CSS before the rows, as transferred by the server',
-              value: spread(bytes).median,
-              spread: spread(bytes),
+              ...fromSamples(bytes),
               unit: 'KiB',
               goal: BYTES_GOAL,
-              note: `${samples[0].files} files`,
+              note: `${first[0]?.files} files on a first visit; ${(median(samples.map((s) => s.bytes)) / 1024).toFixed(1)} KiB on a later start`,
             })
           }
         }

@@ -68,6 +68,23 @@ function compressedCopy(file, fileStat, acceptEncoding) {
   return undefined
 }
 
+/**
+ * A validator for what is sent: size and time of the file (or of its copy) and the encoding. A
+ * browser that holds the same asks again with it and gets "not modified", keeping its copy and
+ * the compiled code it made from it; a file changed in place gets another one.
+ */
+function entityTag(stat, encoding) {
+  return `W/"${stat.size.toString(36)}-${Math.round(stat.mtimeMs * 1000).toString(36)}${encoding ? '-' + encoding : ''}"`
+}
+
+/** True when an If-None-Match header names `tag` (or any). */
+export function matchesTag(header, tag) {
+  if (!header) return false
+  return String(header)
+    .split(',')
+    .some((t) => t.trim() === '*' || t.trim() === tag)
+}
+
 const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i
 
 /**
@@ -124,14 +141,24 @@ export function startStaticServer({ root, port = 0, host = '127.0.0.1', headers 
       if (file.endsWith(sep + 'sw')) type = TYPES['.js']
       const header = policy ? currentPolicy() : undefined
       const copy = compressedCopy(file, stat, req.headers['accept-encoding'])
+      const tag = entityTag(copy ? statSync(copy.path) : stat, copy?.name)
+      const common = {
+        // Always asked again, so a new release shows at once; unchanged files cost a short answer.
+        'Cache-Control': 'no-cache',
+        ETag: tag,
+        Vary: 'Accept-Encoding',
+        ...(header ? { 'Content-Security-Policy': header } : {}),
+        ...headers,
+      }
+      if (matchesTag(req.headers['if-none-match'], tag)) {
+        res.writeHead(304, common).end()
+        return
+      }
       res.writeHead(200, {
         'Content-Type': type,
         'Content-Length': copy ? copy.size : stat.size,
-        'Cache-Control': 'no-cache',
-        Vary: 'Accept-Encoding',
         ...(copy ? { 'Content-Encoding': copy.name } : {}),
-        ...(header ? { 'Content-Security-Policy': header } : {}),
-        ...headers,
+        ...common,
       })
       if (req.method === 'HEAD') res.end()
       else createReadStream(copy ? copy.path : file).pipe(res)

@@ -33,19 +33,16 @@ describe('precompressed release files', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  function get(path: string, acceptEncoding?: string) {
+  function get(path: string, acceptEncoding?: string, ifNoneMatch?: string) {
     return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
-      const req = request(
-        server.url + path.slice(1),
-        { headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } },
-        (res) => {
-          const chunks: Buffer[] = []
-          res.on('data', (c: Buffer) => chunks.push(c))
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-          )
-        },
-      )
+      const headers: Record<string, string> = {}
+      if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding
+      if (ifNoneMatch !== undefined) headers['if-none-match'] = ifNoneMatch
+      const req = request(server.url + path.slice(1), { headers }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+      })
       req.on('error', reject)
       req.end()
     })
@@ -97,6 +94,29 @@ describe('precompressed release files', () => {
     const again = await get('/sw', 'br, gzip')
     expect(again.headers['content-encoding']).toBe('br')
     expect(brotliDecompressSync(again.body).toString()).toBe(changed)
+  })
+
+  it('answers "not modified" to a client holding what it would send, per encoding', async () => {
+    const first = await get('/assets/index.js', 'br')
+    const tag = String(first.headers.etag)
+    const again = await get('/assets/index.js', 'br', tag)
+    expect(again.status).toBe(304)
+    expect(again.body.length).toBe(0)
+    expect(again.headers.etag).toBe(tag)
+    // The same file without compression is another entity.
+    const plain = await get('/assets/index.js', undefined, tag)
+    expect(plain.status).toBe(200)
+    expect(plain.headers.etag).not.toBe(tag)
+  })
+
+  it('sends a file changed in place again to a client holding its old tag', async () => {
+    const path = join(dir, 'assets', 'index.js')
+    const tag = String((await get('/assets/index.js')).headers.etag)
+    writeFileSync(path, SCRIPT + '// next release\n')
+    const res = await get('/assets/index.js', undefined, tag)
+    expect(res.status).toBe(200)
+    expect(res.body.toString()).toContain('next release')
+    writeFileSync(path, SCRIPT)
   })
 
   it('reads weights and refusals in Accept-Encoding', () => {
