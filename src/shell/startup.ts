@@ -94,7 +94,8 @@ function afterLoad(): void {
         buildRows()
         step(() => app.updateAllValues?.())
         app.onDataLoaded()
-        afterNextPaint(() => app.releaseFirstRefreshes?.())
+        // Once painted, the pictures of the rows in sight come first, then the fetches.
+        afterNextPaint(() => whenIdle(() => app.releaseFirstRefreshes?.(), 1000))
       }),
     )
   }
@@ -124,9 +125,9 @@ export function afterNextPaint(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0))
 }
 
-/** Runs `run` when the page is idle (soon, where the browser cannot tell). */
-export function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 2000 })
+/** Runs `run` when the page is idle, or after `timeout` ms at the latest (soon, where the browser cannot tell). */
+export function whenIdle(run: () => void, timeout = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout })
   else setTimeout(run, 200)
 }
 

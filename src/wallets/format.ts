@@ -73,23 +73,30 @@ export function shortAddr(addr: string, maxchars: number): string {
   return addr.slice(0, keep) + '...' + (keep > 0 ? addr.slice(-keep) : '')
 }
 
-/** The picture "icons/{icon}.png" and the text beside it, as every button of an icon shows them. */
-export function iconAndLabel(icon: string, text: string): [HTMLImageElement, HTMLSpanElement] {
+/**
+ * The picture "icons/{icon}.png" and the text beside it, as every button of an icon shows them.
+ * A `later` picture has its address in `data-src` only, for its owner to load when it is seen.
+ */
+export function iconAndLabel(icon: string, text: string, later = false): [HTMLImageElement, HTMLSpanElement] {
   const img = document.createElement('img')
-  img.src = 'icons/' + icon + '.png'
+  if (later) img.dataset.src = 'icons/' + icon + '.png'
+  else img.src = 'icons/' + icon + '.png'
   img.alt = ''
   const label = document.createElement('span')
   label.textContent = text
   return [img, label]
 }
 
-/** A button cell: icon above label. Without an action it is shown disabled and does nothing. */
-export function createButton(icon: string, text: string, action: (() => void) | null): HTMLElement {
+/**
+ * A button cell: icon above label. Without an action it is shown disabled and does nothing.
+ * `later`: its picture waits for its owner (see iconAndLabel).
+ */
+export function createButton(icon: string, text: string, action: (() => void) | null, later = false): HTMLElement {
   const cell = document.createElement('div')
   cell.className = 'button'
   const link = document.createElement('a')
   link.setAttribute('role', 'button')
-  link.append(...iconAndLabel(icon, text))
+  link.append(...iconAndLabel(icon, text, later))
   cell.appendChild(link)
   if (action) {
     link.addEventListener('click', () => action())

@@ -504,14 +504,21 @@ describe('pictures', () => {
     const rows = codes.map((code) => add(code, { balance: 1 }))
     walletMembers.updateAllValues!()
     await Promise.resolve()
-    const src = (w: WalletRow) => w.row.querySelector('.unit img')!.getAttribute('src')
+    // The coin's picture and those of the row's buttons.
+    const sources = (w: WalletRow) => Array.from(w.row.querySelectorAll('img')).map((img) => img.getAttribute('src'))
     const first = Math.ceil(window.innerHeight / 73) + 1
-    expect(rows.slice(0, first).every((w) => src(w) !== null)).toBe(true)
-    expect(rows.slice(first).every((w) => src(w) === null)).toBe(true)
+    expect(rows.slice(0, first).every((w) => sources(w).every((src) => src !== null))).toBe(true)
+    expect(rows.slice(first).every((w) => sources(w).every((src) => src === null))).toBe(true)
     expect(watched).toHaveLength(codes.length - first)
     const last = rows[rows.length - 1]
-    notify([last.row.querySelector('.unit img')!])
-    expect(src(last)).toBe('coins/' + last.handler.icon + '.svg')
+    notify([last.row])
+    expect(sources(last)).toEqual([
+      'icons/receive.png',
+      'icons/send.png',
+      'icons/refresh.png',
+      'icons/list.png',
+      'coins/' + last.handler.icon + '.svg',
+    ])
     expect(watched).toHaveLength(codes.length - first - 1)
   })
 })

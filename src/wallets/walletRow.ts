@@ -361,15 +361,17 @@ let heldRefreshes: Array<() => void> | undefined
 
 /** A row's height in the list, for telling which rows the first screen shows. */
 const ROW_HEIGHT = 73
-let pendingPictures: HTMLImageElement[] = []
+let pendingRows: HTMLElement[] = []
 let pictureWatch: { root: Element | null; observer: IntersectionObserver } | undefined
 
-function showPicture(img: HTMLImageElement): void {
-  const src = img.dataset.src
-  if (src && !img.getAttribute('src')) img.src = src
+/** Loads the pictures of a row: its coin and its buttons. */
+function showPictures(row: Element): void {
+  for (const img of Array.from(row.querySelectorAll<HTMLImageElement>('img[data-src]'))) {
+    if (!img.getAttribute('src')) img.src = img.dataset.src as string
+  }
 }
 
-/** Loads pictures when their row comes near the visible part of the list. */
+/** Loads a row's pictures when the row comes near the visible part of the list. */
 function pictureObserver(): IntersectionObserver | undefined {
   if (typeof IntersectionObserver !== 'function') return undefined
   const root = document.getElementById('walletsTab')
@@ -379,37 +381,14 @@ function pictureObserver(): IntersectionObserver | undefined {
       for (const entry of entries) {
         if (!entry.isIntersecting) continue
         observer.unobserve(entry.target)
-        showPicture(entry.target as HTMLImageElement)
+        showPictures(entry.target)
       }
     },
-    // Half a screen ahead, so that a picture is there when a scroll brings its row.
+    // Half a screen ahead, so that the pictures are there when a scroll brings their row.
     { root, rootMargin: '0px 0px 50% 0px' },
   )
   pictureWatch = { root, observer }
   return observer
-}
-
-/**
- * Pictures of new rows, once the rows of this turn stand in their order: those the first
- * screen can show load at once, the others as their row comes near. Each picture costs the
- * page's thread a task of its own; a long list would pay for all of them before its first paint.
- */
-function placePictures(): void {
-  const images = pendingPictures
-  pendingPictures = []
-  const observer = pictureObserver()
-  const list = document.getElementById('walletsList')
-  if (!observer || !list) {
-    for (const img of images) showPicture(img)
-    return
-  }
-  const first = Math.ceil((window.innerHeight || 800) / ROW_HEIGHT) + 1
-  const position = positions(list)
-  for (const img of images) {
-    const at = position.get(img.closest('.listingRow') as Element)
-    if (at !== undefined && at < first) showPicture(img)
-    else observer.observe(img)
-  }
 }
 
 /** Each child of `parent` with its index. */
@@ -420,9 +399,32 @@ function positions(parent: ParentNode): Map<Element, number> {
   return at
 }
 
-function schedulePicture(img: HTMLImageElement): void {
-  pendingPictures.push(img)
-  if (pendingPictures.length === 1) queueMicrotask(placePictures)
+/**
+ * Pictures of new rows, once the rows of this turn stand in their order: the rows the first
+ * screen can show load theirs at once, the others as they come near. Each picture costs the
+ * page's thread a task of its own; a long list would pay for all of them before its first paint.
+ */
+function placePictures(): void {
+  const rows = pendingRows
+  pendingRows = []
+  const observer = pictureObserver()
+  const list = document.getElementById('walletsList')
+  if (!observer || !list) {
+    for (const row of rows) showPictures(row)
+    return
+  }
+  const first = Math.ceil((window.innerHeight || 800) / ROW_HEIGHT) + 1
+  const position = positions(list)
+  for (const row of rows) {
+    const at = position.get(row)
+    if (at !== undefined && at < first) showPictures(row)
+    else observer.observe(row)
+  }
+}
+
+function schedulePictures(row: HTMLElement): void {
+  pendingRows.push(row)
+  if (pendingRows.length === 1) queueMicrotask(placePictures)
 }
 
 /** A failed balance read, naming the coin; a bare connection failure is put in plain words when shown. */
@@ -498,22 +500,22 @@ export function Wallet(record: WalletRecord): WalletRow {
   const wallet = Object.create(WalletBase) as WalletRow
   const buttonsLeft = el('div', 'buttons left')
   if (handler.newPrivateKey)
-    buttonsLeft.appendChild(createButton('receive', 'receive', () => app.popupReceivePayment?.(wallet)))
+    buttonsLeft.appendChild(createButton('receive', 'receive', () => app.popupReceivePayment?.(wallet), true))
   if (handler.sendPayment) {
     buttonsLeft.appendChild(
-      createButton('send', 'send', () => app.popupSendPayment?.(wallet, wallet.data.systemBalance)),
+      createButton('send', 'send', () => app.popupSendPayment?.(wallet, wallet.data.systemBalance), true),
     )
   }
 
   const buttonsRight = el('div', 'buttons right')
   const refresh = () => wallet.refreshClick()
-  const refreshButton = createButton('refresh', 'refresh', refresh)
+  const refreshButton = createButton('refresh', 'refresh', refresh, true)
   refreshButton.classList.add('spinner')
   const refreshButton2 = createButton('refresh', 'refresh', refresh)
   refreshButton2.classList.add('spinner')
   buttonsRight.append(
     refreshButton,
-    createButton('list', 'portfolio', () => app.popupOfflineAssets?.(wallet)),
+    createButton('list', 'portfolio', () => app.popupOfflineAssets?.(wallet), true),
   )
 
   slidingRow.append(onlineCell, unitCell, offlineCell)
@@ -550,7 +552,7 @@ export function Wallet(record: WalletRecord): WalletRow {
 
   slidingRow.addEventListener('click', () => app.popupCoinInfo?.(wallet))
   attachTouchGesture(wallet)
-  schedulePicture(icon)
+  schedulePictures(row)
 
   if (heldRefreshes) {
     wallet.refreshOffline(false)
