@@ -78,7 +78,7 @@ async function filterPasses(): Promise<Figure[]> {
 
 // ---- one keystroke, as a user types it ----
 
-/** Typed into the search field one key at a time; "\b" is a backspace. */
+/** Typed into the search field one key at a time. */
 const TYPING = [
   'b',
   'i',
@@ -87,25 +87,25 @@ const TYPING = [
   'o',
   'i',
   'n',
-  '\b',
-  '\b',
-  '\b',
-  '\b',
-  '\b',
-  '\b',
-  '\b',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'Backspace',
   'e',
   't',
   'h',
-  '\b',
-  '\b',
-  '\b',
+  'Backspace',
+  'Backspace',
+  'Backspace',
   'u',
   's',
   'd',
-  '\b',
-  '\b',
-  '\b',
+  'Backspace',
+  'Backspace',
+  'Backspace',
 ]
 /** How long after a key the main thread is watched: its follow-up work (pictures of new buttons) counts. */
 const WINDOW_MS = 250
@@ -134,7 +134,7 @@ async function keystrokes(): Promise<Figure[]> {
         for (let round = 0; round < 2; round++) {
           for (const key of TYPING) {
             idle.push(await windowOf(async () => {}))
-            keys.push(await windowOf(() => page.keyboard.press(key === '\\b' ? 'Backspace' : key)))
+            keys.push(await windowOf(() => page.keyboard.press(key)))
           }
         }
         const quiet = median(idle)

@@ -20,7 +20,7 @@ import { isolatedPage, RATES, settled } from './browser'
 import { root, servePages } from './pages'
 import { startedApp, withProfile } from './profile'
 import type { Figure } from './run'
-import { fromSamples, spread, timeMedian } from './stats'
+import { fromSamples, median, spread, timeMedian } from './stats'
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
 const { networks } = chainmill
@@ -192,6 +192,7 @@ const INPUTS = 50
 
 const OURS = `
 import * as keys from '${root}/src/chain/chainmill/keys'
+import * as warm from '${root}/src/chain/chainmill/warm'
 import { derivePathFromSeedHash, ethPrivateKeyFromSeed } from '${root}/src/chain/chainmill/derive'
 import { mnemonicToSeedHex } from '${root}/src/chain/chainmill/mnemonic'
 import { networks } from '${root}/src/chain/chainmill/networks'
@@ -200,7 +201,7 @@ import { p2pkhScript, signLegacyP2pkh } from '${root}/src/chain/chainmill/tx'
   derivePathFromSeedHash, ethPrivateKeyFromSeed, mnemonicToSeedHex, networks, p2pkhScript, signLegacyP2pkh,
   decodeWif: keys.decodeWif,
   // What the app runs when it is idle after start-up, where the chain code has one.
-  warm: (keys as any).warmUpCurve,
+  warm: (warm as any).warmUpCurve,
 }
 `
 
@@ -247,7 +248,15 @@ function oursJob({ job, wif, seedHex, phrase, inputs }: JobArgs) {
   ]
   const t0 = performance.now()
   const signed = o.signLegacyP2pkh(key, list, outputs)
-  return { ms: performance.now() - t0, result: signed.hex }
+  const ms = performance.now() - t0
+  // Then once warm: the median of the next calls.
+  const again: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now()
+    o.signLegacyP2pkh(key, list, outputs)
+    again.push(performance.now() - t)
+  }
+  return { ms, result: signed.hex, steady: again.sort((x, y) => x - y)[2] }
 }
 
 async function anchorJob({ job, wif, seedHex, phrase, inputs }: JobArgs) {
@@ -298,30 +307,43 @@ async function anchorJob({ job, wif, seedHex, phrase, inputs }: JobArgs) {
     return { ms: performance.now() - t0, result: out.join(' ') }
   }
   const { bitcoin, ECPair } = a
+  const sign = () => {
+    const pair = ECPair.fromWIF(wif, bitcoin.networks.testnet)
+    const tx = new bitcoin.Transaction()
+    tx.version = 1
+    const script = (fill: number) => bitcoin.payments.p2pkh({ pubkey: new Uint8Array(33).fill(fill) }).output
+    for (let i = 0; i < inputs; i++) {
+      const txid = Uint8Array.from(i.toString(16).padStart(64, 'a').match(/../g)!, (b) =>
+        Number.parseInt(b, 16),
+      ).reverse()
+      tx.addInput(txid, i % 3, 0xffffffff)
+    }
+    tx.addOutput(script(2), 1234567n)
+    tx.addOutput(script(3), 89n)
+    const prev = bitcoin.payments.p2pkh({ pubkey: pair.publicKey }).output
+    for (let i = 0; i < inputs; i++) {
+      const signature = bitcoin.script.signature.encode(pair.sign(tx.hashForSignature(i, prev, 1)), 1)
+      tx.setInputScript(i, bitcoin.payments.p2pkh({ signature, pubkey: pair.publicKey }).input)
+    }
+    return tx.toHex()
+  }
   const t0 = performance.now()
-  const pair = ECPair.fromWIF(wif, bitcoin.networks.testnet)
-  const tx = new bitcoin.Transaction()
-  tx.version = 1
-  const script = (fill: number) => bitcoin.payments.p2pkh({ pubkey: new Uint8Array(33).fill(fill) }).output
-  for (let i = 0; i < inputs; i++) {
-    const txid = Uint8Array.from(i.toString(16).padStart(64, 'a').match(/../g)!, (b) =>
-      Number.parseInt(b, 16),
-    ).reverse()
-    tx.addInput(txid, i % 3, 0xffffffff)
+  const result = sign()
+  const ms = performance.now() - t0
+  const again: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now()
+    sign()
+    again.push(performance.now() - t)
   }
-  tx.addOutput(script(2), 1234567n)
-  tx.addOutput(script(3), 89n)
-  const prev = bitcoin.payments.p2pkh({ pubkey: pair.publicKey }).output
-  for (let i = 0; i < inputs; i++) {
-    const signature = bitcoin.script.signature.encode(pair.sign(tx.hashForSignature(i, prev, 1)), 1)
-    tx.setInputScript(i, bitcoin.payments.p2pkh({ signature, pubkey: pair.publicKey }).input)
-  }
-  return { ms: performance.now() - t0, result: tx.toHex() }
+  return { ms, result, steady: again.sort((x, y) => x - y)[2] }
 }
 
 interface PageRun {
   ms: number
   result: string
+  /** Signing only: the same call once warm. */
+  steady?: number
 }
 
 /** Each job in a page of its own, in one fresh browser process per sample. */
@@ -408,6 +430,15 @@ async function pageFigures(wif: string, seedHex: string): Promise<Figure[]> {
           'bitcoinjs-lib + WebAssembly',
           'after the idle warm-up the app runs',
         ),
+        {
+          name: `  same, once warm (a later call in the page), ${rate}×`,
+          ...fromSamples(runs['ours:signAfterIdle'].map((r) => r.steady as number)),
+          unit: 'ms',
+          anchor: {
+            name: 'bitcoinjs-lib + WebAssembly',
+            value: median(runs['anchor:sign'].map((r) => r.steady as number)),
+          },
+        },
         figure(`  same, cold page (no idle warm-up)`, 'ours:sign'),
         figure(
           `  five wallet keys, cold page (chain code alone)`,

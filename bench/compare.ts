@@ -38,7 +38,9 @@ try {
         }
       }
       for (const dir of [a, b]) {
-        console.log(formatFigure({ name: `${dir}: ${size} rows painted, ${rate}×`, ...fromSamples(rows[dir]), unit: 'ms' }))
+        console.log(
+          formatFigure({ name: `${dir}: ${size} rows painted, ${rate}×`, ...fromSamples(rows[dir]), unit: 'ms' }),
+        )
         console.log(formatFigure({ name: `${dir}: shell ready, ${rate}×`, ...fromSamples(shell[dir]), unit: 'ms' }))
       }
     }

@@ -129,7 +129,13 @@ async function readStart(page: Page, cdp: CDPSession): Promise<Start | undefined
   })
 }
 
-export async function starts(env: BenchEnv, profile: Profile, rate: Rate, runs: number, firstVisit = false): Promise<Start[]> {
+export async function starts(
+  env: BenchEnv,
+  profile: Profile,
+  rate: Rate,
+  runs: number,
+  firstVisit = false,
+): Promise<Start[]> {
   const out: Start[] = []
   for (let i = 0; i < runs; i++) {
     const fresh = await launchFresh(profile.dir, rate, watchScript(profile.coins.length), firstVisit)

@@ -1,5 +1,5 @@
 import { allCoinApis } from '../chain'
-import { warmUpCurve } from '../chain/chainmill'
+import { warmUpSteps } from '../chain/chainmill'
 import { Data } from '../storage/data'
 import { Logger } from '../storage/logger'
 import type { WalletRecord } from '../storage/types'
@@ -131,15 +131,25 @@ export function whenIdle(run: () => void, timeout = 2000): void {
   else setTimeout(run, 200)
 }
 
+/** Runs the steps one idle period each, in order. */
+function idleSteps(steps: ReadonlyArray<() => void>): void {
+  const [first, ...rest] = steps
+  if (!first) return
+  whenIdle(() => {
+    step(first)
+    idleSteps(rest)
+  })
+}
+
 /**
  * What start-up does once the first screen is painted: the send form's fee slider and the
  * exchange, which no first screen shows (each also readies itself when opened first), then,
- * when the page is idle, the curve tables that the first key or signature would otherwise build.
+ * when the page is idle, the work that the first key or signature would otherwise wait for.
  */
 function laterSteps(): void {
   step(() => app.initFeeSlider?.())
   step(() => app.initExchange?.())
-  whenIdle(() => step(warmUpCurve))
+  idleSteps(warmUpSteps)
 }
 
 export const startupMembers: Partial<App> = {

@@ -99,7 +99,7 @@ function onCoinTap(handler: CoinHandler): void {
 }
 
 function buttonOf(handler: CoinHandler): HTMLElement {
-  if (!Object.hasOwn(handler, '_button')) handler._button = CoinButton(handler, isListed(handler.code), onCoinTap)
+  if (!Object.hasOwn(handler, '_button')) handler._button = CoinButton(handler, isListed(handler.code), onCoinTap, true)
   const button = handler._button as HTMLElement
   // A button is built once; a coin removed or added elsewhere since must not keep a stale look.
   button.classList.toggle('active', isListed(handler.code))
@@ -119,6 +119,42 @@ export function showButtons(list: HTMLElement, buttons: HTMLElement[]): void {
     const there = list.children[i]
     if (there !== button) list.insertBefore(button, there ?? null)
   })
+}
+
+let pictureWatch: { root: Element | null; observer: IntersectionObserver } | undefined
+
+/**
+ * Loads the picture of a shown button once it is in sight (or nearly): a keystroke that brings
+ * new coins pays for the pictures the screen shows, not for all of them. Each new picture costs
+ * the page's thread a task of its own.
+ */
+function showPicturesInSight(buttons: HTMLElement[]): void {
+  const waiting = buttons
+    .map((button) => button.querySelector<HTMLImageElement>('img[data-src]'))
+    .filter((img): img is HTMLImageElement => img !== null && !img.getAttribute('src'))
+  if (waiting.length === 0) return
+  const load = (img: HTMLImageElement) => {
+    img.src = img.dataset.src as string
+  }
+  if (typeof IntersectionObserver !== 'function') {
+    waiting.forEach(load)
+    return
+  }
+  const root = document.getElementById('popupContent')
+  if (pictureWatch?.root !== root) {
+    const observer = new IntersectionObserver(
+      (entries, observer) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue
+          observer.unobserve(entry.target)
+          load(entry.target as HTMLImageElement)
+        }
+      },
+      { root, rootMargin: '0px 0px 25% 0px' },
+    )
+    pictureWatch = { root, observer }
+  }
+  for (const img of waiting) pictureWatch.observer.observe(img)
 }
 
 function wireAddCoinScreen(): void {
@@ -147,7 +183,9 @@ export const addCoinMembers: Partial<App> = {
     const onlySupported = (byId('addCoinOnlySupportedWrite') as HTMLInputElement).checked
     const testCoins = app.settings.get('enableTestCoins', false) === 'true'
     const { shown, matched } = matchCoins(allCoinApisByRank, query, onlySupported, testCoins)
-    showButtons(byId('allCoins'), shown.map(buttonOf))
+    const buttons = shown.map(buttonOf)
+    showButtons(byId('allCoins'), buttons)
+    showPicturesInSight(buttons)
     const more = byId('moreCoins')
     const text = moreCoinsText(matched)
     if (more.innerHTML !== text) more.innerHTML = text

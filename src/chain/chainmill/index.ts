@@ -13,10 +13,10 @@ export type { FeeList } from './explorer'
 export { aboveFeeCeiling } from './explorer'
 export type { HttpAnswer, HttpClient } from './http'
 export { fetchClient, setHttpClient } from './http'
-export { warmUpCurve } from './keys'
 export type { NetworkDescriptor, NetworkKey, NetworkParams } from './networks'
 export { networks } from './networks'
 export type { ChainOutcome, PaymentEvents, PaymentOrder } from './payment'
+export { warmUpCurve, warmUpSteps } from './warm'
 
 /** The chain package: phrases, seeds, derivation, Bitcoin-family keys, addresses and network access. */
 export const chainmill = {

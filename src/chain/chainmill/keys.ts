@@ -72,11 +72,3 @@ export function addrFromPriv(descriptor: NetworkDescriptor, wif: string): string
 export function hmacSha512Sign(data: string, secret: string): string {
   return bytesToHex(hmac(sha512, utf8ToBytes(secret), utf8ToBytes(data)))
 }
-
-/**
- * Builds the tables that multiplications by the curve's base point use. The first key or
- * signature builds them otherwise, and pays for it; the app does it when it is idle.
- */
-export function warmUpCurve(): void {
-  secp256k1.Point.BASE.multiply(3n)
-}
