@@ -116,13 +116,19 @@ function buildRows(): void {
   }
 }
 
-/** Runs `run` once the browser has painted the frame that follows this task. */
+/** Longest wait for a frame: a page started out of sight (a background tab) paints none. */
+const FRAME_WAIT_MS = 1000
+
+/** Runs `run` once, when the browser has painted the frame that follows this task (or a second later). */
 export function afterNextPaint(run: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(run, 0)
-    return
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    run()
   }
-  requestAnimationFrame(() => setTimeout(run, 0))
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, typeof requestAnimationFrame === 'function' ? FRAME_WAIT_MS : 0)
 }
 
 /** Runs `run` when the page is idle, or after `timeout` ms at the latest (soon, where the browser cannot tell). */
