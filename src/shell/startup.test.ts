@@ -69,7 +69,7 @@ describe('start-up', () => {
     app.releaseFirstRefreshes = () => void events.push('release')
     app.addWalletWidget = (r) => void events.push('row ' + r.coin)
     app.updateAllValues = () => void events.push('values')
-    app.showChangelogIfVersionUpdated = (next) => next()
+    app.showChangelogIfVersionUpdated = (next) => next(false)
     app.showExportKeysReminderIfRequired = (next) => next(false)
     app.onDeviceReady()
     await vi.waitFor(() => expect(events).toContain('release'), { timeout: 3000 })

@@ -73,6 +73,8 @@ function stepThen(run: (next: () => void) => void, next: () => void): void {
 function afterLoad(): void {
   const resume = () => {
     platform.hideSplash()
+    // After the first screen (rows, or the first start's dialog) is painted, in a quiet moment.
+    afterNextPaint(() => whenIdle(laterSteps, 1000))
     if (!Data.wallets.bip39) {
       step(() => app.saveVersion?.())
       if (app.createNewWallet)
@@ -190,10 +192,7 @@ export const startupMembers: Partial<App> = {
 
   onDeviceReady() {
     step(() => app.startPrices?.())
-    Data.load(() => {
-      afterLoad()
-      afterNextPaint(laterSteps)
-    })
+    Data.load(afterLoad)
     Logger.log('info', null, 'application started')
   },
 }
