@@ -495,9 +495,18 @@ describe('pictures', () => {
       },
     )
   })
-  afterEach(() => vi.unstubAllGlobals())
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
 
   it('loads the pictures of the first screen at once and the others when their row comes near', async () => {
+    // A list 800 px high of rows 73 px high.
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const list = Array.from(document.getElementById('walletsList')!.children)
+      const top = this.id === 'walletsTab' ? 0 : list.indexOf(this) * 73
+      return { top, bottom: this.id === 'walletsTab' ? 800 : top + 73 } as DOMRect
+    })
     const codes = Array.from({ length: 40 }, (_, i) => 'C' + String(i).padStart(2, '0'))
     for (const code of codes) register(satoshiHandler(code))
     app.priceProvider = priceSource(Object.fromEntries(codes.map((code, i) => [code, 100 - i])))
@@ -506,7 +515,7 @@ describe('pictures', () => {
     await Promise.resolve()
     // The coin's picture and those of the row's buttons.
     const sources = (w: WalletRow) => Array.from(w.row.querySelectorAll('img')).map((img) => img.getAttribute('src'))
-    const first = Math.ceil(window.innerHeight / 73) + 1
+    const first = Math.ceil(800 / 73)
     expect(rows.slice(0, first).every((w) => sources(w).every((src) => src !== null))).toBe(true)
     expect(rows.slice(first).every((w) => sources(w).every((src) => src === null))).toBe(true)
     expect(watched).toHaveLength(codes.length - first)

@@ -359,8 +359,6 @@ let heldRefreshes: Array<() => void> | undefined
 
 // ---- pictures ----
 
-/** A row's height in the list, for telling which rows the first screen shows. */
-const ROW_HEIGHT = 73
 let pendingRows: HTMLElement[] = []
 let pictureWatch: { root: Element | null; observer: IntersectionObserver } | undefined
 
@@ -413,11 +411,11 @@ function placePictures(): void {
     for (const row of rows) showPictures(row)
     return
   }
-  const first = Math.ceil((window.innerHeight || 800) / ROW_HEIGHT) + 1
-  const position = positions(list)
+  // The rows' places are read once, as the coming frame would lay them out anyway.
+  const tab = document.getElementById('walletsTab')
+  const bottom = tab ? tab.getBoundingClientRect().bottom : window.innerHeight
   for (const row of rows) {
-    const at = position.get(row)
-    if (at !== undefined && at < first) showPictures(row)
+    if (row.parentNode === list && row.getBoundingClientRect().top <= bottom) showPictures(row)
     else observer.observe(row)
   }
 }
