@@ -91,13 +91,13 @@ function afterLoad(): void {
       app.showExportKeysReminderIfRequired ? app.showExportKeysReminderIfRequired(next) : next()
     stepThen(changelog, () =>
       stepThen(reminder, () => {
-        // The rows show what the store holds at once; their first fetches wait for the first paint.
+        // The rows show what the store holds at once; their first fetches wait for the first
+        // paint, and after it for the pictures of the rows in sight.
         app.holdFirstRefreshes?.()
+        afterNextPaint(() => whenIdle(() => app.releaseFirstRefreshes?.(), 1000))
         buildRows()
         step(() => app.updateAllValues?.())
         app.onDataLoaded()
-        // Once painted, the pictures of the rows in sight come first, then the fetches.
-        afterNextPaint(() => whenIdle(() => app.releaseFirstRefreshes?.(), 1000))
       }),
     )
   }
