@@ -14,7 +14,8 @@ if (!a || !b) {
   console.error('usage: tsx bench/compare.ts DIR_A DIR_B [wallets] [runs]')
   process.exit(1)
 }
-const link = join(tempDir('compare'), 'dist')
+const linkDir = tempDir('compare')
+const link = join(linkDir, 'dist')
 const serve = (dir: string) => {
   rmSync(link, { force: true })
   symlinkSync(resolve(dir), link)
@@ -49,4 +50,5 @@ try {
   }
 } finally {
   await env.stop()
+  rmSync(linkDir, { recursive: true, force: true })
 }
