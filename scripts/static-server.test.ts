@@ -38,7 +38,7 @@ describe('precompressed release files', () => {
       const headers: Record<string, string> = {}
       if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding
       if (ifNoneMatch !== undefined) headers['if-none-match'] = ifNoneMatch
-      const req = request(server.url + path.slice(1), { headers }, (res) => {
+      const req = request(server.url + path.slice(1), { headers, agent: false }, (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
