@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite'
 import coinIcons from './scripts/vite-coin-icons'
+import compress from './scripts/vite-compress'
 import pwa from './scripts/vite-pwa'
 import report from './scripts/vite-report'
 
 export default defineConfig({
   base: './',
-  plugins: [coinIcons(), pwa(), report()],
+  plugins: [coinIcons(), pwa(), report(), compress()],
   build: {
     outDir: 'dist',
     target: 'es2022',

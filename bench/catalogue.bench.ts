@@ -1,8 +1,10 @@
 // The add-coin filter: one pass walks the whole ranked catalogue and refills the button list.
 // Measured in the built app in headless Chromium, where the list is real page markup.
 import { launchBrowser, openApp, serveApp } from '../e2e/harness'
+import { mainThreadMs, RATES, settled } from './browser'
+import { startedApp, withProfile } from './profile'
 import type { Figure } from './run'
-import { median } from './stats'
+import { fromSamples, median } from './stats'
 
 // The page clock ticks in 0.1 ms steps, so passes are timed in batches and averaged.
 const BATCHES = 41
@@ -18,7 +20,7 @@ const CASES: Case[] = [
   ['support box, "" and "e"', ['', 'e'], true],
 ]
 
-export default async function (): Promise<Figure[]> {
+async function filterPasses(): Promise<Figure[]> {
   const server = await serveApp()
   const browser = await launchBrowser()
   try {
@@ -72,4 +74,85 @@ export default async function (): Promise<Figure[]> {
     await browser.close()
     await server.stop()
   }
+}
+
+// ---- one keystroke, as a user types it ----
+
+/** Typed into the search field one key at a time. */
+const TYPING = [
+  'b',
+  'i',
+  't',
+  'c',
+  'o',
+  'i',
+  'n',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'e',
+  't',
+  'h',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'u',
+  's',
+  'd',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+]
+/** How long after a key the main thread is watched: its follow-up work (pictures of new buttons) counts. */
+const WINDOW_MS = 250
+
+async function keystrokes(): Promise<Figure[]> {
+  return withProfile(100, async (env, profile) => {
+    const figures: Figure[] = []
+    for (const rate of RATES) {
+      // The start's balance requests (one every 400 ms at the explorer) are over by then.
+      const fresh = await startedApp(env, profile, rate, 3000)
+      try {
+        const { page, cdp } = fresh
+        await page.evaluate(() => window.app.popupAddCoin())
+        await page.waitForSelector('#allCoins .coinButton')
+        await page.focus('#addCoinFilter')
+        await settled(page)
+        await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
+        const windowOf = async (action: () => Promise<void>) => {
+          const before = await mainThreadMs(cdp)
+          await action()
+          await page.waitForTimeout(WINDOW_MS)
+          return (await mainThreadMs(cdp)) - before
+        }
+        const idle: number[] = []
+        const keys: number[] = []
+        for (let round = 0; round < 2; round++) {
+          for (const key of TYPING) {
+            idle.push(await windowOf(async () => {}))
+            keys.push(await windowOf(() => page.keyboard.press(key)))
+          }
+        }
+        const quiet = median(idle)
+        figures.push({
+          name: `one keystroke in the add-coin search, whole main thread, ${rate}×`,
+          ...fromSamples(keys.map((k) => k - quiet)),
+          unit: 'ms',
+          goal: rate === 1 ? '≤ 4 ms' : '≤ 16 ms',
+          note: `${WINDOW_MS} ms after the key, less ${quiet.toFixed(2)} ms of an idle window`,
+        })
+      } finally {
+        await fresh.close()
+      }
+    }
+    return figures
+  })
+}
+
+export default async function (): Promise<Figure[]> {
+  return [...(await keystrokes()), ...(await filterPasses())]
 }

@@ -7,7 +7,10 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Rollup } from 'vite'
 import { launchBrowser } from '../e2e/harness'
+import { RATES } from './browser'
+import { startedApp, withProfile } from './profile'
 import type { Figure } from './run'
+import { fromSamples } from './stats'
 
 const ROWS = 100
 const RUNS = 101
@@ -108,7 +111,7 @@ async function bundle(): Promise<string> {
   }
 }
 
-export default async function run(): Promise<Figure[]> {
+async function recomputation(): Promise<Figure[]> {
   const code = await bundle()
   const browser = await launchBrowser()
   try {
@@ -141,4 +144,62 @@ export default async function run(): Promise<Figure[]> {
   } finally {
     await browser.close()
   }
+}
+
+// ---- one row changing place in the app, with the layout it causes ----
+
+const MOVES = 41
+
+/** In the page: moves one row from far down to near the top and back, timing each recompute and layout. */
+async function moveOneRow({ moves }: { moves: number }) {
+  type Row = { row: HTMLElement; totalOnline: number; totalOffline: number; handler: { code: string } }
+  const rows = window.app.wallets as Record<string, Row>
+  const prices = (window.app.priceProvider as unknown as { prices: Record<string, number> }).prices
+  const list = document.getElementById('walletsList')!
+  const byElement = new Map(Object.values(rows).map((w) => [w.row, w]))
+  const order = () => Array.from(list.children).map((el) => byElement.get(el as HTMLElement)!)
+  const value = (w: Row) => (w.totalOnline + w.totalOffline) * (prices[w.handler.code] ?? 0)
+  const start = order()
+  const mover = start[Math.floor(start.length * 0.6)]
+  const amount = mover.totalOnline + mover.totalOffline
+  const home = prices[mover.handler.code]
+  const up = (value(start[9]) + value(start[10])) / 2 / amount
+  const times: number[] = []
+  for (let i = 0; i < moves; i++) {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    prices[mover.handler.code] = i % 2 === 0 ? up : home
+    const t0 = performance.now()
+    window.app.updateAllValues?.()
+    void list.offsetHeight
+    times.push(performance.now() - t0)
+  }
+  const placed = order().indexOf(mover)
+  return { times, rows: start.length, from: start.indexOf(mover), placed }
+}
+
+async function oneRowMoves(): Promise<Figure[]> {
+  return withProfile(ROWS, async (env, profile) => {
+    const figures: Figure[] = []
+    for (const rate of RATES) {
+      const fresh = await startedApp(env, profile, rate)
+      try {
+        const result = await fresh.page.evaluate(moveOneRow, { moves: MOVES })
+        if (result.placed === result.from) throw new Error('the row did not move back')
+        figures.push({
+          name: `${result.rows} rows, one row changes place, with layout, ${rate}×`,
+          ...fromSamples(result.times),
+          unit: 'ms',
+          goal: rate === 1 ? '≤ 2 ms' : '≤ 8 ms',
+          note: 'updateAllValues and the layout it causes',
+        })
+      } finally {
+        await fresh.close()
+      }
+    }
+    return figures
+  })
+}
+
+export default async function run(): Promise<Figure[]> {
+  return [...(await oneRowMoves()), ...(await recomputation())]
 }

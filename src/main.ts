@@ -1,4 +1,6 @@
-// Every subsystem's index installs its members on app; then the page is wired.
+// Every subsystem's index installs its members on app; then the page is wired. The store is
+// opened first, so that it opens while the rest evaluates.
+import './shell/storeFirst'
 import './storage'
 import './chain'
 import { app } from './shell'

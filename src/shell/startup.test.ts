@@ -61,6 +61,23 @@ describe('start-up', () => {
     for (const text of ['prices broke', 'changelog broke', 'row broke'])
       expect(shown.some((t) => t.includes(text))).toBe(true)
   })
+
+  it('shows the rows before the fetches and the screens no start shows', async () => {
+    const events: string[] = []
+    app.startPrices = () => void events.push('prices')
+    app.initFeeSlider = () => void events.push('slider')
+    app.holdFirstRefreshes = () => void events.push('hold')
+    app.releaseFirstRefreshes = () => void events.push('release')
+    app.addWalletWidget = (r) => void events.push('row ' + r.coin)
+    app.updateAllValues = () => void events.push('values')
+    app.showChangelogIfVersionUpdated = (next) => next(false)
+    app.showExportKeysReminderIfRequired = (next) => next(false)
+    app.onDeviceReady()
+    await vi.waitFor(() => expect(events).toContain('release'), { timeout: 3000 })
+    expect(events.slice(0, 5)).toEqual(['prices', 'hold', 'row ZCN', 'row BCH', 'values'])
+    expect(app.dataLoaded).toBe(true)
+    expect(events.indexOf('slider')).toBeGreaterThan(events.indexOf('values'))
+  })
 })
 
 describe('start-up with stored codes that name no coin', () => {

@@ -1,4 +1,5 @@
 import { allCoinApis } from '../chain'
+import { warmUpSteps } from '../chain/chainmill'
 import { Data } from '../storage/data'
 import { Logger } from '../storage/logger'
 import type { StoreProblem, WalletRecord } from '../storage/types'
@@ -22,6 +23,8 @@ declare module './app' {
     showChangelogIfVersionUpdated?(next: () => void): void
     showExportKeysReminderIfRequired?(next: () => void): void
     unlockThen?(next: () => void): void
+    holdFirstRefreshes?(): void
+    releaseFirstRefreshes?(): void
   }
 }
 
@@ -80,6 +83,8 @@ function stepThen(run: (next: () => void) => void, next: () => void): void {
 function afterLoad(): void {
   const resume = () => {
     platform.hideSplash()
+    // After the first screen (rows, or the first start's dialog) is painted, in a quiet moment.
+    afterNextPaint(() => whenIdle(laterSteps, 1000))
     if (!Data.wallets.bip39) {
       step(() => app.saveVersion?.())
       if (app.createNewWallet)
@@ -96,6 +101,10 @@ function afterLoad(): void {
       app.showExportKeysReminderIfRequired ? app.showExportKeysReminderIfRequired(next) : next()
     stepThen(changelog, () =>
       stepThen(reminder, () => {
+        // The rows show what the store holds at once; their first fetches wait for the first
+        // paint, and after it for the pictures of the rows in sight.
+        app.holdFirstRefreshes?.()
+        afterNextPaint(() => whenIdle(() => app.releaseFirstRefreshes?.(), 1000))
         buildRows()
         step(() => app.updateAllValues?.())
         app.onDataLoaded()
@@ -147,6 +156,7 @@ function afterUnreadable(problem: StoreProblem): void {
   )
   const resume = () => {
     platform.hideSplash()
+    afterNextPaint(() => whenIdle(laterSteps, 1000))
     step(() => app.saveVersion?.())
     app.confirmBeforeContinue(
       UNREADABLE_TITLE,
@@ -183,6 +193,52 @@ function followOtherWindows(codes: string[]): void {
 }
 
 let following = false
+
+/** Longest wait for a frame: a page started out of sight (a background tab) paints none. */
+const FRAME_WAIT_MS = 1000
+
+/** Runs `run` once, when the browser has painted the frame that follows this task (or a second later). */
+export function afterNextPaint(run: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    run()
+  }
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, typeof requestAnimationFrame === 'function' ? FRAME_WAIT_MS : 0)
+}
+
+/** Runs `run` when the page is idle, or after `timeout` ms at the latest (soon, where the browser cannot tell). */
+export function whenIdle(run: () => void, timeout = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout })
+  else setTimeout(run, 200)
+}
+
+/** Runs the steps one idle period each, in order. */
+function idleSteps(steps: ReadonlyArray<() => void>): void {
+  const [first, ...rest] = steps
+  if (!first) return
+  whenIdle(() => {
+    step(first)
+    idleSteps(rest)
+  })
+}
+
+/**
+ * What start-up does once the first screen is painted: the send form's fee slider and the
+ * exchange, which no first screen shows (each also readies itself when opened first), then,
+ * when the page is idle, the work that the first key or signature would otherwise wait for.
+ */
+let laterStepsRan = false
+
+function laterSteps(): void {
+  if (laterStepsRan) return
+  laterStepsRan = true
+  step(() => app.initFeeSlider?.())
+  step(() => app.initExchange?.())
+  idleSteps(warmUpSteps)
+}
 
 export const startupMembers: Partial<App> = {
   initialize() {
@@ -235,7 +291,6 @@ export const startupMembers: Partial<App> = {
 
   onDeviceReady() {
     step(() => app.startPrices?.())
-    step(() => app.initFeeSlider?.())
     if (!following) {
       following = true
       Data.onChange(followOtherWindows)
@@ -244,7 +299,6 @@ export const startupMembers: Partial<App> = {
     const load = () => Data.load(afterLoad, afterUnreadable)
     if (app.unlockThen) app.unlockThen(load)
     else load()
-    step(() => app.initExchange?.())
     Logger.log('info', null, 'application started')
   },
 }

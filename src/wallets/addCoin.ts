@@ -99,16 +99,68 @@ function onCoinTap(handler: CoinHandler): void {
 }
 
 function buttonOf(handler: CoinHandler): HTMLElement {
-  if (!Object.hasOwn(handler, '_button')) handler._button = CoinButton(handler, isListed(handler.code), onCoinTap)
+  if (!Object.hasOwn(handler, '_button')) handler._button = CoinButton(handler, isListed(handler.code), onCoinTap, true)
   const button = handler._button as HTMLElement
   // A button is built once; a coin removed or added elsewhere since must not keep a stale look.
   button.classList.toggle('active', isListed(handler.code))
   return button
 }
 
+/**
+ * Makes the list hold `buttons` in this order, moving as little as it can: buttons that stay
+ * are left where they are, so the browser restyles only what came or went. (Leaving the search
+ * field fires "change" on the press of a coin button; detaching the pressed button then would
+ * make the browser drop its click.)
+ */
+export function showButtons(list: HTMLElement, buttons: HTMLElement[]): void {
+  const wanted = new Set<Element>(buttons)
+  for (const child of Array.from(list.children)) if (!wanted.has(child)) child.remove()
+  buttons.forEach((button, i) => {
+    const there = list.children[i]
+    if (there !== button) list.insertBefore(button, there ?? null)
+  })
+}
+
+let pictureWatch: { root: Element | null; observer: IntersectionObserver } | undefined
+
+/**
+ * Loads the picture of a shown button once it is in sight (or nearly): a keystroke that brings
+ * new coins pays for the pictures the screen shows, not for all of them. Each new picture costs
+ * the page's thread a task of its own.
+ */
+function showPicturesInSight(buttons: HTMLElement[]): void {
+  const waiting = buttons
+    .map((button) => button.querySelector<HTMLImageElement>('img[data-src]'))
+    .filter((img): img is HTMLImageElement => img !== null && !img.getAttribute('src'))
+  if (waiting.length === 0) return
+  const load = (img: HTMLImageElement) => {
+    img.src = img.dataset.src as string
+  }
+  if (typeof IntersectionObserver !== 'function') {
+    waiting.forEach(load)
+    return
+  }
+  const root = document.getElementById('popupContent')
+  if (pictureWatch?.root !== root) {
+    const observer = new IntersectionObserver(
+      (entries, observer) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue
+          observer.unobserve(entry.target)
+          load(entry.target as HTMLImageElement)
+        }
+      },
+      { root, rootMargin: '0px 0px 25% 0px' },
+    )
+    pictureWatch = { root, observer }
+  }
+  for (const img of waiting) pictureWatch.observer.observe(img)
+}
+
 function wireAddCoinScreen(): void {
   const filter = byId('addCoinFilter')
-  for (const event of ['input', 'keyup', 'change']) filter.addEventListener(event, () => app.filterAddCoinPopup())
+  // One pass per keystroke: "input" comes with every change of the text, typed or pasted.
+  for (const event of ['input', 'change']) filter.addEventListener(event, () => app.filterAddCoinPopup())
   byId('addCoinOnlySupportedWrite').addEventListener('change', () => app.filterAddCoinPopup())
   for (const handler of allCoinApisByRank) searchTextOf(handler)
 }
@@ -131,13 +183,12 @@ export const addCoinMembers: Partial<App> = {
     const onlySupported = (byId('addCoinOnlySupportedWrite') as HTMLInputElement).checked
     const testCoins = app.settings.get('enableTestCoins', false) === 'true'
     const { shown, matched } = matchCoins(allCoinApisByRank, query, onlySupported, testCoins)
-    const list = byId('allCoins')
     const buttons = shown.map(buttonOf)
-    // Leaving the search field fires "change" on the press of a coin button; rebuilding the same
-    // list then would detach the pressed button and the browser would drop its click.
-    const unchanged = list.children.length === buttons.length && buttons.every((b, i) => list.children[i] === b)
-    if (!unchanged) list.replaceChildren(...buttons)
-    byId('moreCoins').innerHTML = moreCoinsText(matched)
+    showButtons(byId('allCoins'), buttons)
+    showPicturesInSight(buttons)
+    const more = byId('moreCoins')
+    const text = moreCoinsText(matched)
+    if (more.innerHTML !== text) more.innerHTML = text
   },
 
   addOrActivateCoin(code, done) {

@@ -207,6 +207,37 @@ describe('add-coin screen', () => {
     expect(shownCodes()).toEqual(['BCH'])
   })
 
+  it('runs one pass per keystroke and moves no button that stays in the list', async () => {
+    await openScreen()
+    const field = $('addCoinFilter') as HTMLInputElement
+    const filter = vi.spyOn(app, 'filterAddCoinPopup')
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'c' }))
+    field.value = 'c'
+    field.dispatchEvent(new Event('input'))
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'c' }))
+    expect(filter).toHaveBeenCalledOnce()
+    const before = shownCodes()
+    const added: Node[] = []
+    const removed: Node[] = []
+    const watch = new MutationObserver((records) => {
+      for (const r of records) {
+        added.push(...Array.from(r.addedNodes))
+        removed.push(...Array.from(r.removedNodes))
+      }
+    })
+    watch.observe($('allCoins'), { childList: true })
+    type('co')
+    await Promise.resolve()
+    watch.disconnect()
+    const after = shownCodes()
+    // Every button of both lists that was shown before is left in place; only the others come and go.
+    const addedCodes = added.map((n) => (n as HTMLElement).dataset.coin)
+    expect(addedCodes.filter((code) => before.includes(code))).toEqual([])
+    expect(removed.map((n) => (n as HTMLElement).dataset.coin).sort()).toEqual(
+      before.filter((code) => !after.includes(code)).sort(),
+    )
+  })
+
   it('builds each button once, in the listed look of its coin', async () => {
     Data.wallets.LTC = { coin: 'LTC', enabled: true, offlineWallets: [] }
     await openScreen()

@@ -6,14 +6,21 @@ import './coinButton.css'
 /**
  * A button for one coin: its picture, code and name. `active` builds it in the listed look;
  * callers switch that look later through the class "active". A tap hands the handler back.
+ * With `later`, the coin's picture has its address in `data-src` only, for the caller to load.
  */
-export function CoinButton(handler: CoinHandler, active: boolean, onTap: (handler: CoinHandler) => void): HTMLElement {
+export function CoinButton(
+  handler: CoinHandler,
+  active: boolean,
+  onTap: (handler: CoinHandler) => void,
+  later = false,
+): HTMLElement {
   const button = document.createElement('button')
   button.type = 'button'
   button.className = active ? 'coinButton active' : 'coinButton'
   button.dataset.coin = handler.code
   const icon = document.createElement('img')
-  icon.src = 'coins/' + handler.icon + '.svg'
+  if (later) icon.dataset.src = 'coins/' + handler.icon + '.svg'
+  else icon.src = 'coins/' + handler.icon + '.svg'
   icon.alt = ''
   icon.loading = 'lazy'
   const code = document.createElement('span')

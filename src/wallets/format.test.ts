@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import type { CoinHandler } from '../chain/contract'
-import { createButton, formatMoney, getCoinAddrIcon, plainNumber, shortAddr, shortAmount } from './format'
+import {
+  createButton,
+  formatMoney,
+  getCoinAddrIcon,
+  loadIdenticons,
+  plainNumber,
+  shortAddr,
+  shortAmount,
+} from './format'
 
 const sp = (text: string) => text.replace(/ /g, '\u00a0')
 
@@ -115,7 +123,17 @@ describe('getCoinAddrIcon', () => {
   const seeded = { code: 'BTC', addrToIdenticonSeed: (addr: string) => addr.length * 7919 } as unknown as CoinHandler
   const plain = { code: 'XYZ' } as unknown as CoinHandler
 
-  it('draws the same scalable disc for the same address', () => {
+  it('gives the disc at once and draws it when the identicon code has loaded', async () => {
+    const early = getCoinAddrIcon(seeded, 'abcd')
+    expect(early.getAttribute('class')).toBe('coinIcon identicon')
+    await loadIdenticons()
+    await Promise.resolve()
+    expect(early.children.length).toBeGreaterThan(1)
+    expect(early.outerHTML).toBe(getCoinAddrIcon(seeded, 'abcd').outerHTML)
+  })
+
+  it('draws the same scalable disc for the same address', async () => {
+    await loadIdenticons()
     const a = getCoinAddrIcon(seeded, 'abc')
     const b = getCoinAddrIcon(seeded, 'abc')
     expect(a.tagName.toLowerCase()).toBe('svg')
@@ -127,7 +145,8 @@ describe('getCoinAddrIcon', () => {
     expect(a.children.length).toBeGreaterThan(1)
   })
 
-  it('draws another picture for another seed, upper bits included', () => {
+  it('draws another picture for another seed, upper bits included', async () => {
+    await loadIdenticons()
     const low = { addrToIdenticonSeed: () => 5 } as unknown as CoinHandler
     const high = { addrToIdenticonSeed: () => 5 + 2 ** 40 } as unknown as CoinHandler
     expect(getCoinAddrIcon(low, 'x').outerHTML).not.toBe(getCoinAddrIcon(high, 'x').outerHTML)

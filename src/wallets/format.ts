@@ -1,6 +1,5 @@
 // Display helpers shared by every screen. The text helpers need no page; the two that
 // build elements touch the document only when called.
-import jazzicon from '@metamask/jazzicon'
 import type { CoinHandler } from '../chain/contract'
 import { fastTap } from '../shell/frames'
 
@@ -74,23 +73,30 @@ export function shortAddr(addr: string, maxchars: number): string {
   return addr.slice(0, keep) + '...' + (keep > 0 ? addr.slice(-keep) : '')
 }
 
-/** The picture "icons/{icon}.png" and the text beside it, as every button of an icon shows them. */
-export function iconAndLabel(icon: string, text: string): [HTMLImageElement, HTMLSpanElement] {
+/**
+ * The picture "icons/{icon}.png" and the text beside it, as every button of an icon shows them.
+ * A `later` picture has its address in `data-src` only, for its owner to load when it is seen.
+ */
+export function iconAndLabel(icon: string, text: string, later = false): [HTMLImageElement, HTMLSpanElement] {
   const img = document.createElement('img')
-  img.src = 'icons/' + icon + '.png'
+  if (later) img.dataset.src = 'icons/' + icon + '.png'
+  else img.src = 'icons/' + icon + '.png'
   img.alt = ''
   const label = document.createElement('span')
   label.textContent = text
   return [img, label]
 }
 
-/** A button cell: icon above label. Without an action it is shown disabled and does nothing. */
-export function createButton(icon: string, text: string, action: (() => void) | null): HTMLElement {
+/**
+ * A button cell: icon above label. Without an action it is shown disabled and does nothing.
+ * `later`: its picture waits for its owner (see iconAndLabel).
+ */
+export function createButton(icon: string, text: string, action: (() => void) | null, later = false): HTMLElement {
   const cell = document.createElement('div')
   cell.className = 'button'
   const link = document.createElement('a')
   link.setAttribute('role', 'button')
-  link.append(...iconAndLabel(icon, text))
+  link.append(...iconAndLabel(icon, text, later))
   cell.appendChild(link)
   if (action) {
     link.addEventListener('click', () => action())
@@ -107,9 +113,37 @@ function seed32(seed: number): number {
   return ((value % 0x100000000) ^ Math.floor(value / 0x100000000)) >>> 0
 }
 
+type Jazzicon = (diameter: number, seed: number) => HTMLElement
+
+// The identicon code (with its colour library) loads with the first screen that shows one.
+let drawIdenticon: Jazzicon | undefined
+let identiconCode: Promise<Jazzicon> | undefined
+
+/** Loads the identicon code; pictures asked for before it is there are drawn when it is. */
+export function loadIdenticons(): Promise<Jazzicon> {
+  identiconCode ??= import('@metamask/jazzicon').then((lib) => {
+    drawIdenticon = lib.default as Jazzicon
+    return drawIdenticon
+  })
+  return identiconCode
+}
+
+function paint(svg: SVGSVGElement, draw: Jazzicon, seed: number): void {
+  const drawn = draw(IDENTICON_SIZE, seed)
+  // The library paints its background on a wrapper element; carry it into the picture.
+  const paper = document.createElementNS(SVG_NS, 'rect')
+  paper.setAttribute('width', String(IDENTICON_SIZE))
+  paper.setAttribute('height', String(IDENTICON_SIZE))
+  paper.setAttribute('fill', drawn.style.backgroundColor || drawn.style.background)
+  svg.appendChild(paper)
+  const shapes = drawn.querySelector('svg')
+  if (shapes) for (const shape of Array.from(shapes.children)) svg.appendChild(shape)
+}
+
 /**
  * The picture of an address: a round identicon drawn from the handler's seed, scalable
- * (no fixed size, the surrounding style decides), or the generic coin picture.
+ * (no fixed size, the surrounding style decides), or the generic coin picture. The disc is
+ * there at once; its drawing follows as soon as the identicon code is loaded.
  */
 export function getCoinAddrIcon(handler: CoinHandler, addr: string | undefined): Element {
   if (!addr || !handler.addrToIdenticonSeed) {
@@ -119,18 +153,18 @@ export function getCoinAddrIcon(handler: CoinHandler, addr: string | undefined):
     img.alt = ''
     return img
   }
-  const drawn = jazzicon(IDENTICON_SIZE, seed32(handler.addrToIdenticonSeed(addr))) as HTMLElement
+  const seed = seed32(handler.addrToIdenticonSeed(addr))
   const svg = document.createElementNS(SVG_NS, 'svg')
   svg.setAttribute('viewBox', `0 0 ${IDENTICON_SIZE} ${IDENTICON_SIZE}`)
   svg.setAttribute('class', 'coinIcon identicon')
   svg.setAttribute('style', 'border-radius:50%;clip-path:circle(50%);overflow:hidden')
-  // The library paints its background on a wrapper element; carry it into the picture.
-  const paper = document.createElementNS(SVG_NS, 'rect')
-  paper.setAttribute('width', String(IDENTICON_SIZE))
-  paper.setAttribute('height', String(IDENTICON_SIZE))
-  paper.setAttribute('fill', drawn.style.backgroundColor || drawn.style.background)
-  svg.appendChild(paper)
-  const shapes = drawn.querySelector('svg')
-  if (shapes) for (const shape of Array.from(shapes.children)) svg.appendChild(shape)
+  if (drawIdenticon) paint(svg, drawIdenticon, seed)
+  else
+    loadIdenticons().then(
+      (draw) => paint(svg, draw, seed),
+      () => {
+        // Without its code (offline, first visit) the disc stays plain.
+      },
+    )
   return svg
 }

@@ -13,7 +13,7 @@ import {
   stubApp,
   touch,
 } from './testing'
-import { errorMarkup, Wallet, type WalletRow, walletMembers } from './walletRow'
+import { errorMarkup, longestRising, Wallet, type WalletRow, walletMembers } from './walletRow'
 
 const registry = vi.hoisted(() => ({}) as Record<string, unknown>)
 vi.mock('../chain', () => ({ allCoinApis: registry }))
@@ -72,7 +72,7 @@ describe('building a row', () => {
     expect(wallet.running).toBe(false)
   })
 
-  it('shows the stored values before any answer and asks once per address', () => {
+  it('shows the stored values before any answer and asks once per address', async () => {
     const wallet = add('BTC', {
       addr: 'own',
       balance: 0.5,
@@ -90,6 +90,8 @@ describe('building a row', () => {
     expect(wallet.offlineValue.textContent).toBe(nb('50 000.00 USD'))
     expect(btc.pending.map((p) => p.addr).sort()).toEqual(['own', 'watched'])
     const img = wallet.row.querySelector('.unit img')!
+    // A row of the first screen has its picture once the rows of the turn stand in order.
+    await Promise.resolve()
     expect(img.getAttribute('src')).toBe('coins/btc.svg')
     expect(img.getAttribute('alt')).toBe('BTC')
     expect(document.getElementById('walletsList')!.contains(wallet.row)).toBe(true)
@@ -384,6 +386,52 @@ describe('updateAllValues', () => {
     })
   })
 
+  it('moves only the row that changes place', () => {
+    const codes = ['R1', 'R2', 'R3', 'R4', 'R5', 'R6']
+    for (const code of codes) register(satoshiHandler(code))
+    const prices: Record<string, number> = { R1: 60, R2: 50, R3: 40, R4: 30, R5: 20, R6: 10 }
+    app.priceProvider = priceSource(prices)
+    for (const code of codes) add(code, { balance: 1 })
+    walletMembers.updateAllValues!()
+    expect(order()).toEqual(codes)
+    const list = document.getElementById('walletsList')!
+    const inserts = vi.spyOn(list, 'insertBefore')
+    const appends = vi.spyOn(list, 'appendChild')
+    prices.R5 = 55
+    walletMembers.updateAllValues!()
+    expect(order()).toEqual(['R1', 'R5', 'R2', 'R3', 'R4', 'R6'])
+    expect(inserts.mock.calls.length + appends.mock.calls.length).toBe(1)
+    prices.R1 = 1
+    walletMembers.updateAllValues!()
+    expect(order()).toEqual(['R5', 'R2', 'R3', 'R4', 'R6', 'R1'])
+  })
+
+  it.each([
+    [[], []],
+    [
+      [0, 1, 2, 3],
+      [0, 1, 2, 3],
+    ],
+    [[3, 2, 1, 0], [3]],
+    [
+      [0, 4, 1, 2, 3],
+      [0, 2, 3, 4],
+    ],
+    [
+      [5, 0, 1, 2, 3, 4],
+      [1, 2, 3, 4, 5],
+    ],
+    [
+      [2, 0, 3, 1, 4],
+      [1, 2, 4],
+    ],
+  ])('keeps a longest rising run of %j in place: positions %j', (values, kept) => {
+    const run = [...longestRising(values)].sort((a, b) => a - b)
+    expect(run).toHaveLength(kept.length)
+    // Any longest run will do; it must rise.
+    for (let i = 1; i < run.length; i++) expect(values[run[i]]).toBeGreaterThan(values[run[i - 1]])
+  })
+
   it('leaves rows that are already in order where they are', () => {
     register(satoshiHandler('ETH'))
     app.priceProvider = priceSource({ BTC: 100, ETH: 10 })
@@ -392,6 +440,95 @@ describe('updateAllValues', () => {
     const moved = vi.spyOn(eth.row.parentNode as Node, 'appendChild')
     walletMembers.updateAllValues!()
     expect(moved).not.toHaveBeenCalled()
+  })
+})
+
+describe('start-up', () => {
+  afterEach(() => walletMembers.releaseFirstRefreshes!())
+
+  it('shows stored values at once and fetches only once released, and not for a row gone meanwhile', () => {
+    register(satoshiHandler('LTC'))
+    walletMembers.holdFirstRefreshes!()
+    const wallet = add('BTC', {
+      addr: 'own',
+      balance: 0.5,
+      systemBalance: 50000000,
+      offlineWallets: [{ addr: 'watched', balance: 0.25, systemBalance: 25000000, comment: '' }],
+    })
+    const ltc = add('LTC', { addr: 'gone', balance: 1 })
+    expect(wallet.onlineValue.textContent).toBe(nb('20 000.00 USD'))
+    expect(wallet.offlineAmount.textContent).toBe(nb('0.25000 BTC'))
+    expect(btc.pending).toEqual([])
+    delete (app.wallets as Record<string, WalletRow>).LTC
+    ltc.row.remove()
+    walletMembers.releaseFirstRefreshes!()
+    expect(btc.pending.map((p) => p.addr).sort()).toEqual(['own', 'watched'])
+    expect((registry.LTC as FixtureHandler).pending).toEqual([])
+    // Rows built after the release fetch at once.
+    add('LTC', { addr: 'again', balance: 1 })
+    expect((registry.LTC as FixtureHandler).pending.map((p) => p.addr)).toEqual(['again'])
+  })
+})
+
+describe('pictures', () => {
+  let watched: Element[]
+  let notify: (targets: Element[]) => void
+
+  beforeEach(() => {
+    watched = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: unknown[], observer: unknown) => void) {
+          notify = (targets) =>
+            callback(
+              targets.map((target) => ({ target, isIntersecting: true })),
+              this,
+            )
+        }
+        observe(target: Element) {
+          watched.push(target)
+        }
+        unobserve(target: Element) {
+          watched = watched.filter((t) => t !== target)
+        }
+      },
+    )
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  it('loads the pictures of the first screen at once and the others when their row comes near', async () => {
+    // A list 800 px high of rows 73 px high.
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const list = Array.from(document.getElementById('walletsList')!.children)
+      const top = this.id === 'walletsTab' ? 0 : list.indexOf(this) * 73
+      return { top, bottom: this.id === 'walletsTab' ? 800 : top + 73 } as DOMRect
+    })
+    const codes = Array.from({ length: 40 }, (_, i) => 'C' + String(i).padStart(2, '0'))
+    for (const code of codes) register(satoshiHandler(code))
+    app.priceProvider = priceSource(Object.fromEntries(codes.map((code, i) => [code, 100 - i])))
+    const rows = codes.map((code) => add(code, { balance: 1 }))
+    walletMembers.updateAllValues!()
+    await Promise.resolve()
+    // The coin's picture and those of the row's buttons.
+    const sources = (w: WalletRow) => Array.from(w.row.querySelectorAll('img')).map((img) => img.getAttribute('src'))
+    const first = Math.ceil(800 / 73)
+    expect(rows.slice(0, first).every((w) => sources(w).every((src) => src !== null))).toBe(true)
+    expect(rows.slice(first).every((w) => sources(w).every((src) => src === null))).toBe(true)
+    expect(watched).toHaveLength(codes.length - first)
+    const last = rows[rows.length - 1]
+    notify([last.row])
+    expect(sources(last)).toEqual([
+      'icons/receive.png',
+      'icons/send.png',
+      'icons/refresh.png',
+      'icons/list.png',
+      'coins/' + last.handler.icon + '.svg',
+    ])
+    expect(watched).toHaveLength(codes.length - first - 1)
   })
 })
 

@@ -57,6 +57,9 @@ export interface WalletRow extends SwipeRow {
 declare module '../shell/app' {
   interface App {
     activeWallet?: WalletRow
+    /** Rows built from now on show their stored values and fetch only once released. */
+    holdFirstRefreshes?(): void
+    releaseFirstRefreshes?(): void
     // Screens of other folders that a row opens; absent until their folder installs them.
     popupCoinInfo?(wallet: WalletRow): void
     popupOfflineAssets?(wallet: WalletRow): void
@@ -235,16 +238,7 @@ const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
 
   refreshOnline(done) {
     const code = this.handler.code
-    const showCached = () => {
-      this.totalOnline = Number(this.data.balance ?? 0) || 0
-      this.onlineAmount.textContent = formatMoney(this.totalOnline, code, 5)
-      if (this.data.systemBalance !== undefined && this.handler.systemValueToDisplayValue) {
-        this.onlineAmountDetail.textContent =
-          this.handler.systemValueToDisplayValue(this.data.systemBalance) + ' ' + code
-      }
-      this.updateOnlineValue()
-      scheduleTotals()
-    }
+    const showCached = () => showStoredOnline(this)
     showCached()
     const addr = this.data.addr
     const handler = this.handler as BalanceHandler
@@ -347,6 +341,91 @@ const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
   },
 }
 
+/** The stored balance of the row's own wallet, before any answer. */
+function showStoredOnline(wallet: WalletRow): void {
+  const code = wallet.handler.code
+  wallet.totalOnline = Number(wallet.data.balance ?? 0) || 0
+  wallet.onlineAmount.textContent = formatMoney(wallet.totalOnline, code, 5)
+  if (wallet.data.systemBalance !== undefined && wallet.handler.systemValueToDisplayValue) {
+    wallet.onlineAmountDetail.textContent =
+      wallet.handler.systemValueToDisplayValue(wallet.data.systemBalance) + ' ' + code
+  }
+  wallet.updateOnlineValue()
+  scheduleTotals()
+}
+
+// While start-up paints the first list, each row's first fetches wait: the requests, and the
+// client code the first Ethereum request loads, would otherwise come before the paint.
+let heldRefreshes: Array<() => void> | undefined
+
+// ---- pictures ----
+
+let pendingRows: HTMLElement[] = []
+let pictureWatch: { root: Element | null; observer: IntersectionObserver } | undefined
+
+/** Loads the pictures of a row: its coin and its buttons. */
+function showPictures(row: Element): void {
+  for (const img of Array.from(row.querySelectorAll<HTMLImageElement>('img[data-src]'))) {
+    if (!img.getAttribute('src')) img.src = img.dataset.src as string
+  }
+}
+
+/** Loads a row's pictures when the row comes near the visible part of the list. */
+function pictureObserver(): IntersectionObserver | undefined {
+  if (typeof IntersectionObserver !== 'function') return undefined
+  const root = document.getElementById('walletsTab')
+  if (pictureWatch?.root === root) return pictureWatch.observer
+  const observer = new IntersectionObserver(
+    (entries, observer) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue
+        observer.unobserve(entry.target)
+        showPictures(entry.target)
+      }
+    },
+    // Half a screen ahead, so that the pictures are there when a scroll brings their row.
+    { root, rootMargin: '0px 0px 50% 0px' },
+  )
+  pictureWatch = { root, observer }
+  return observer
+}
+
+/** Each child of `parent` with its index. */
+function positions(parent: ParentNode): Map<Element, number> {
+  const at = new Map<Element, number>()
+  let i = 0
+  for (const child of Array.from(parent.children)) at.set(child, i++)
+  return at
+}
+
+/**
+ * Pictures of new rows, once the rows of this turn stand in their order: the rows the first
+ * screen can show load theirs at once, the others as they come near. Each picture costs the
+ * page's thread a task of its own; a long list would pay for all of them before its first paint.
+ */
+function placePictures(): void {
+  const rows = pendingRows
+  pendingRows = []
+  const observer = pictureObserver()
+  const list = document.getElementById('walletsList')
+  if (!observer || !list) {
+    for (const row of rows) showPictures(row)
+    return
+  }
+  // The rows' places are read once, as the coming frame would lay them out anyway.
+  const tab = document.getElementById('walletsTab')
+  const bottom = tab ? tab.getBoundingClientRect().bottom : window.innerHeight
+  for (const row of rows) {
+    if (row.parentNode === list && row.getBoundingClientRect().top <= bottom) showPictures(row)
+    else observer.observe(row)
+  }
+}
+
+function schedulePictures(row: HTMLElement): void {
+  pendingRows.push(row)
+  if (pendingRows.length === 1) queueMicrotask(placePictures)
+}
+
 /** A failed balance read, naming the coin; a bare connection failure is put in plain words when shown. */
 function reportBalanceFailure(error: unknown, coin: string): void {
   app.alertError(escapeHtml(coin) + ': ' + errorMarkup(error), coin)
@@ -401,7 +480,7 @@ export function Wallet(record: WalletRecord): WalletRow {
 
   const unitCell = el('div', 'unit')
   const icon = document.createElement('img')
-  icon.src = 'coins/' + handler.icon + '.svg'
+  icon.dataset.src = 'coins/' + handler.icon + '.svg'
   icon.alt = code
   unitCell.appendChild(icon)
 
@@ -420,22 +499,22 @@ export function Wallet(record: WalletRecord): WalletRow {
   const wallet = Object.create(WalletBase) as WalletRow
   const buttonsLeft = el('div', 'buttons left')
   if (handler.newPrivateKey)
-    buttonsLeft.appendChild(createButton('receive', 'receive', () => app.popupReceivePayment?.(wallet)))
+    buttonsLeft.appendChild(createButton('receive', 'receive', () => app.popupReceivePayment?.(wallet), true))
   if (handler.sendPayment) {
     buttonsLeft.appendChild(
-      createButton('send', 'send', () => app.popupSendPayment?.(wallet, wallet.data.systemBalance)),
+      createButton('send', 'send', () => app.popupSendPayment?.(wallet, wallet.data.systemBalance), true),
     )
   }
 
   const buttonsRight = el('div', 'buttons right')
   const refresh = () => wallet.refreshClick()
-  const refreshButton = createButton('refresh', 'refresh', refresh)
+  const refreshButton = createButton('refresh', 'refresh', refresh, true)
   refreshButton.classList.add('spinner')
   const refreshButton2 = createButton('refresh', 'refresh', refresh)
   refreshButton2.classList.add('spinner')
   buttonsRight.append(
     refreshButton,
-    createButton('list', 'portfolio', () => app.popupOfflineAssets?.(wallet)),
+    createButton('list', 'portfolio', () => app.popupOfflineAssets?.(wallet), true),
   )
 
   slidingRow.append(onlineCell, unitCell, offlineCell)
@@ -472,10 +551,61 @@ export function Wallet(record: WalletRecord): WalletRow {
 
   slidingRow.addEventListener('click', () => app.popupCoinInfo?.(wallet))
   attachTouchGesture(wallet)
+  schedulePictures(row)
 
-  wallet.refreshOffline(true)
-  wallet.refreshOnline()
+  if (heldRefreshes) {
+    wallet.refreshOffline(false)
+    showStoredOnline(wallet)
+    heldRefreshes.push(() => {
+      // A row replaced or removed meanwhile fetches nothing.
+      if (walletRows()[record.coin] !== wallet) return
+      wallet.refreshOffline(true)
+      wallet.refreshOnline()
+    })
+  } else {
+    wallet.refreshOffline(true)
+    wallet.refreshOnline()
+  }
   return wallet
+}
+
+/**
+ * The moves that turn the rows' present order into `order`: the longest run of rows that
+ * already stand in the new order stays, every other row is put before its new successor.
+ */
+function reorder(order: HTMLElement[]): void {
+  const parent = order.find((row) => row.parentNode)?.parentNode
+  if (!parent) return
+  // A row outside the list (none in use) stays outside, as it always did.
+  const placed = order.filter((row) => row.parentNode === parent)
+  const now = positions(parent)
+  const stays = longestRising(placed.map((row) => now.get(row) as number))
+  let next: HTMLElement | null = null
+  for (let i = placed.length - 1; i >= 0; i--) {
+    if (!stays.has(i)) parent.insertBefore(placed[i], next)
+    next = placed[i]
+  }
+}
+
+/** Positions (into `values`) of a longest strictly rising subsequence. */
+export function longestRising(values: number[]): Set<number> {
+  // tails[k]: position of the smallest last value of a rising run of length k + 1.
+  const tails: number[] = []
+  const before = new Array<number>(values.length).fill(-1)
+  for (let i = 0; i < values.length; i++) {
+    let lo = 0
+    let hi = tails.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (values[tails[mid]] < values[i]) lo = mid + 1
+      else hi = mid
+    }
+    if (lo > 0) before[i] = tails[lo - 1]
+    tails[lo] = i
+  }
+  const kept = new Set<number>()
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) kept.add(i)
+  return kept
 }
 
 /** True when the rows already stand, in this order, at the end of their container. */
@@ -490,6 +620,16 @@ function inPlace(rows: HTMLElement[]): boolean {
 
 export const walletMembers: Partial<App> = {
   activeWallet: undefined,
+
+  holdFirstRefreshes() {
+    heldRefreshes ??= []
+  },
+
+  releaseFirstRefreshes() {
+    const held = heldRefreshes ?? []
+    heldRefreshes = undefined
+    for (const run of held) run()
+  },
 
   addWalletWidget(record) {
     // Rows keep the order they were added in, also for codes such as "777" or "2080".
@@ -526,7 +666,7 @@ export const walletMembers: Partial<App> = {
     // Moving a row that is already in place would cut a touch in progress; leave it.
     if (!inPlace(order)) {
       if (order.some((row) => row.querySelector('.slidingRow.touching'))) orderAfterTouch = true
-      else for (const row of order) row.parentNode?.appendChild(row)
+      else reorder(order)
     }
     const unit = valueSource()?.getUnit() ?? ''
     const grand = document.getElementById('grandTotal')

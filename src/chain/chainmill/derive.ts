@@ -1,5 +1,7 @@
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
-import { HDKey } from '@scure/bip32'
+import { secp256k1 } from '@noble/curves/secp256k1.js'
+import { hmac } from '@noble/hashes/hmac.js'
+import { sha512 } from '@noble/hashes/sha2.js'
+import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js'
 import { encodeWif } from './keys'
 import { type NetworkDescriptor, networks } from './networks'
 
@@ -16,29 +18,52 @@ export interface KeyPair {
 
 const PATH = /^m(\/\d+'?)*$/
 const HARDENED = 0x80000000
+const MASTER_KEY = utf8ToBytes('Bitcoin seed')
+const { Fn } = secp256k1.Point
 
 /** The path of the Ethereum family's one key; the Ethereum handlers use it through `ethPrivateKeyFromSeed`. */
 export const ETH_KEY_PATH = "m/44'/60'/0'/0/0"
 
-const PURPOSE = "m/44'"
-
-// Every wallet key of a seed lies below m/44'. Each BIP32 step costs a curve multiplication, so
-// the node of the last seed seen is kept and the five wallet keys share its first two steps.
-let purposeOfLastSeed: { seedHex: string; node: HDKey } | undefined
-
-/** Drops the node kept from the last seed (the app lock takes the keys out of memory). */
-export function forgetDerivedKeys(): void {
-  purposeOfLastSeed?.node.wipePrivateData()
-  purposeOfLastSeed = undefined
+/** A private BIP32 node: its scalar and chain code. */
+interface Node {
+  key: bigint
+  chain: Uint8Array
 }
 
-function deriveNode(seed: Uint8Array, seedHex: string, descriptor: NetworkDescriptor, path: string): HDKey {
-  if (!path.startsWith(PURPOSE + '/')) return HDKey.fromMasterSeed(seed, descriptor.network.bip32).derive(path)
-  if (purposeOfLastSeed?.seedHex !== seedHex) {
-    // Extended keys are never serialised, so the network's BIP32 versions do not matter below here.
-    purposeOfLastSeed = { seedHex, node: HDKey.fromMasterSeed(seed).derive(PURPOSE) }
-  }
-  return purposeOfLastSeed.node.derive('m' + path.slice(PURPOSE.length))
+/** The left half as a number (not reduced: one of n or more is refused), the right half as chain code. */
+function split(I: Uint8Array): { tweak: bigint; chain: Uint8Array } {
+  return { tweak: BigInt('0x' + bytesToHex(I.subarray(0, 32))), chain: I.slice(32) }
+}
+
+/**
+ * Derivation keeps no node between calls, so a locked app holds no key here; the lock calls this
+ * all the same, so a later cache cannot be forgotten by it.
+ */
+export function forgetDerivedKeys(): void {}
+
+function masterNode(seed: Uint8Array): Node {
+  const { tweak, chain } = split(hmac(sha512, MASTER_KEY, seed))
+  if (!Fn.isValidNot0(tweak)) throw new Error('the seed gives no valid master key')
+  return { key: tweak, chain }
+}
+
+/**
+ * One step of private derivation. Only a normal (non-hardened) step needs the parent's public
+ * key, and each public key costs a curve multiplication, so none is made for the others.
+ */
+function childNode(parent: Node, index: number): Node {
+  const ser = new Uint8Array(4)
+  new DataView(ser.buffer).setUint32(0, index >>> 0, false)
+  const parentKey = Fn.toBytes(parent.key)
+  const data =
+    index >= HARDENED
+      ? concatBytes(Uint8Array.of(0), parentKey, ser)
+      : concatBytes(secp256k1.getPublicKey(parentKey, true), ser)
+  const { tweak, chain } = split(hmac(sha512, parent.chain, data))
+  if (!Fn.isValidNot0(tweak)) throw new Error('derivation step out of range')
+  const key = Fn.add(tweak, parent.key)
+  if (key === 0n) throw new Error('derivation step out of range')
+  return { key, chain }
 }
 
 /** BIP32 private derivation from the seed along a path such as m/44'/0'/0'/0/0. */
@@ -47,16 +72,26 @@ export function derivePathFromSeedHash(descriptor: NetworkDescriptor, seedHex: s
   const seed = hexToBytes(seedHex.toLowerCase())
   if (seed.length < 16 || seed.length > 64) throw new Error('seed must be 16 to 64 bytes')
   if (typeof path !== 'string' || !PATH.test(path)) throw new Error('malformed derivation path: ' + path)
-  for (const element of path.split('/').slice(1)) {
-    if (Number.parseInt(element, 10) >= HARDENED) throw new Error('malformed derivation path: ' + path)
-  }
-  const node = deriveNode(seed, seedHex.toLowerCase(), descriptor, path)
-  if (!node.privateKey || !node.publicKey) throw new Error('derivation gave no private key')
-  const privateKey = node.privateKey
+  const indexes = path
+    .split('/')
+    .slice(1)
+    .map((element) => {
+      const n = Number.parseInt(element, 10)
+      if (n >= HARDENED) throw new Error('malformed derivation path: ' + path)
+      return element.endsWith("'") ? n + HARDENED : n
+    })
+  let node = masterNode(seed)
+  for (const index of indexes) node = childNode(node, index)
+  const privateKey = Fn.toBytes(node.key)
+  let publicKey: Uint8Array | undefined
   return {
     network: descriptor,
     privateKey,
-    publicKey: node.publicKey,
+    // Made on first use: the wallet keys themselves need only the private scalar.
+    get publicKey() {
+      publicKey ??= secp256k1.getPublicKey(privateKey, true)
+      return publicKey
+    },
     compressed: true,
     toWIF: () => encodeWif(descriptor, privateKey, true),
   }

@@ -16,6 +16,7 @@ export { fetchClient, setHttpClient } from './http'
 export type { NetworkDescriptor, NetworkKey, NetworkParams } from './networks'
 export { networks } from './networks'
 export type { ChainOutcome, PaymentEvents, PaymentOrder } from './payment'
+export { warmUpCurve, warmUpSteps } from './warm'
 
 /** The chain package: phrases, seeds, derivation, Bitcoin-family keys, addresses and network access. */
 export const chainmill = {

@@ -1,0 +1,54 @@
+// Start-up of two builds side by side, their runs taken in turn so that a change of the
+// machine's load falls on both alike: tsx bench/compare.ts DIR_A DIR_B [wallets] [runs].
+// Both are served from one address (the store belongs to it), a link switching between them.
+import { rmSync, symlinkSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { RATES, tempDir } from './browser'
+import { makeProfile, startEnv } from './profile'
+import { formatFigure } from './run'
+import { starts } from './startup.bench'
+import { fromSamples } from './stats'
+
+const [a, b, size = '30', runs = '9'] = process.argv.slice(2)
+if (!a || !b) {
+  console.error('usage: tsx bench/compare.ts DIR_A DIR_B [wallets] [runs]')
+  process.exit(1)
+}
+const linkDir = tempDir('compare')
+const link = join(linkDir, 'dist')
+const serve = (dir: string) => {
+  rmSync(link, { force: true })
+  symlinkSync(resolve(dir), link)
+}
+serve(a)
+process.env.BENCH_DIST = link
+const env = await startEnv()
+try {
+  const profile = await makeProfile(env, Number(size))
+  try {
+    for (const rate of RATES) {
+      const rows: Record<string, number[]> = { [a]: [], [b]: [] }
+      const shell: Record<string, number[]> = { [a]: [], [b]: [] }
+      for (let i = 0; i < Number(runs); i++) {
+        for (const dir of i % 2 ? [b, a] : [a, b]) {
+          serve(dir)
+          for (const start of await starts(env, profile, rate, 1)) {
+            rows[dir].push(start.rows)
+            shell[dir].push(start.shell)
+          }
+        }
+      }
+      for (const dir of [a, b]) {
+        console.log(
+          formatFigure({ name: `${dir}: ${size} rows painted, ${rate}×`, ...fromSamples(rows[dir]), unit: 'ms' }),
+        )
+        console.log(formatFigure({ name: `${dir}: shell ready, ${rate}×`, ...fromSamples(shell[dir]), unit: 'ms' }))
+      }
+    }
+  } finally {
+    profile.remove()
+  }
+} finally {
+  await env.stop()
+  rmSync(linkDir, { recursive: true, force: true })
+}
