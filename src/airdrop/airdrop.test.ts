@@ -15,8 +15,11 @@ import { config } from '../storage/config'
 import { Logger } from '../storage/logger'
 import { memoryStore, Settings } from '../storage/settings'
 import type { DataStore, OfflineAsset, WalletRecord } from '../storage/types'
-import { airdrop, CLAIM_REFRESH_MS, NOT_REACHED } from './airdrop'
+import { airdrop, airdropMembers, CLAIM_REFRESH_MS, NOT_REACHED } from './airdrop'
+// The screens' markup; the members themselves are installed here, as a switched-on build loads them.
 import './index'
+
+Object.assign(app, airdropMembers)
 
 const SECRET = 'unit-test-secret'
 const TOKEN_ADDR = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01'

@@ -1,5 +1,4 @@
 // Payments: send, receive and the reading of payment codes. Installs its members on app.
-import 'nouislider/dist/nouislider.css'
 import './send.css'
 import './receive.css'
 import { app } from '../shell/app'

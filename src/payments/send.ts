@@ -1,7 +1,6 @@
 // The send form: recipient, amount and its equivalent, fee choice, "send max", the checks
 // before the confirmation, and the hand-over of a confirmed payment to the coin handler, whose
 // outcome decides whether the form closes.
-import noUiSlider, { type API as SliderApi } from 'nouislider'
 import {
   type CoinHandler,
   defaultFeeIndex,
@@ -26,6 +25,7 @@ import {
   withoutTrailingZeros,
 } from './amount'
 import { isWebAddress } from './codes'
+import { type FeeSlider, feeSlider } from './feeSlider'
 import { convert, peers, priceOf, type SendSource, unitName } from './types'
 import { balancesBefore, type PaymentWatch, type WatchedRow, watchPayment } from './watch'
 
@@ -37,7 +37,7 @@ declare module '../shell/app' {
     sendForceTotal?: SystemValue
     afterSendCallback?: string
     /** The fee slider of the send form; its value is the position of the chosen fee option. */
-    sendCoinFeeSlider?: SliderApi
+    sendCoinFeeSlider?: FeeSlider
     popupSendPayment(wallet: SendSource, sendMaxBalance?: SystemValue, afterSendCallback?: string): void
     popupSendSocial(wallet: SendSource): void
     sendCoinSetMax(): void
@@ -110,9 +110,9 @@ function sendFormShown(): boolean {
   return Boolean(frame?.classList.contains('show') && form && form.style.display !== 'none')
 }
 
-function slider(): SliderApi {
+function slider(): FeeSlider {
   if (!app.sendCoinFeeSlider) app.initFeeSlider?.()
-  return app.sendCoinFeeSlider as SliderApi
+  return app.sendCoinFeeSlider as FeeSlider
 }
 
 function setSliderPositions(count: number): void {
@@ -542,12 +542,7 @@ export const sendMembers: Partial<App> = {
   initFeeSlider() {
     const element = document.getElementById('sendCoinFee')
     if (!element || app.sendCoinFeeSlider) return
-    const created = noUiSlider.create(element, {
-      range: { min: 0, max: 100 },
-      step: 1,
-      start: 50,
-      orientation: 'horizontal',
-    })
+    const created = feeSlider(element)
     app.sendCoinFeeSlider = created
     created.on('update', () => app.sendCoinUpdateFee())
     // A touch anywhere near the slider lets the keyboard move it too.
