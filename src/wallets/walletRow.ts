@@ -112,6 +112,8 @@ export function setInsets(item: Pick<SwipeRow, 'row' | 'buttonsLeft' | 'buttonsR
 let totalsPending = false
 // A new order waits while a finger is on a row: moving it would jump under the touch.
 let orderAfterTouch = false
+/** Sliding parts under a finger now: the order waits for them (checked on every recompute). */
+const touching = new Set<HTMLElement>()
 
 /**
  * The nav totals and the order follow every change of a row's lines, once per turn: a
@@ -158,6 +160,7 @@ export function attachTouchGesture(item: SwipeRow): void {
       if (!touch) return
       item.setActive()
       sliding.classList.add('touching')
+      touching.add(sliding)
       item.startX = touch.pageX + item.touchDiff
       item.startY = touch.pageY
     },
@@ -179,6 +182,7 @@ export function attachTouchGesture(item: SwipeRow): void {
   )
   const end = () => {
     sliding.classList.remove('touching')
+    touching.delete(sliding)
     const right = item.buttonsRight.offsetWidth
     const left = item.buttonsLeft.offsetWidth
     if (!isDesktop() && item.touchDiff > right / 2) item.touchDiff = right
@@ -431,13 +435,30 @@ function reportBalanceFailure(error: unknown, coin: string): void {
   app.alertError(escapeHtml(coin) + ': ' + errorMarkup(error), coin)
 }
 
+/** True when one of `rows` is under a finger. */
+function touchingAny(rows: HTMLElement[]): boolean {
+  if (touching.size === 0) return false
+  const among = new Set<Node>(rows)
+  for (const sliding of touching) if (sliding.parentNode && among.has(sliding.parentNode)) return true
+  return false
+}
+
+/** The value texts as last written here: reading them back from the page costs more than the rest. */
+const written = new WeakMap<HTMLElement, string>()
+
+function writeText(element: HTMLElement, text: string): void {
+  if (written.get(element) === text) return
+  element.textContent = text
+  written.set(element, text)
+}
+
 function writeValue(amount: number, code: string, line: HTMLElement, detail: HTMLElement): number {
   const prices = valueSource()
   if (!prices) return 0
   const text = prices.convert(amount, code)
   // Most refreshes change few values; an unchanged text is not written again.
-  if (line.textContent !== text) line.textContent = text
-  if (detail.textContent !== text) detail.textContent = text
+  writeText(line, text)
+  writeText(detail, text)
   return amount * (prices.getPrice(code) || 0)
 }
 
@@ -665,7 +686,7 @@ export const walletMembers: Partial<App> = {
     const order = pairs.map((p) => p[0].row).reverse()
     // Moving a row that is already in place would cut a touch in progress; leave it.
     if (!inPlace(order)) {
-      if (order.some((row) => row.querySelector('.slidingRow.touching'))) orderAfterTouch = true
+      if (touchingAny(order)) orderAfterTouch = true
       else reorder(order)
     }
     const unit = valueSource()?.getUnit() ?? ''
