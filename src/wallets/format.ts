@@ -92,19 +92,28 @@ export function iconAndLabel(icon: string, text: string, later = false): [HTMLIm
  * `later`: its picture waits for its owner (see iconAndLabel).
  */
 export function createButton(icon: string, text: string, action: (() => void) | null, later = false): HTMLElement {
+  const cell = buttonCell(icon, text, later)
+  if (action) wireButton(cell, action)
+  else cell.firstElementChild?.classList.add('disabled')
+  return cell
+}
+
+/** The markup of a button cell without its action (rows copy it; see wireButton). */
+export function buttonCell(icon: string, text: string, later = false): HTMLElement {
   const cell = document.createElement('div')
   cell.className = 'button'
   const link = document.createElement('a')
   link.setAttribute('role', 'button')
   link.append(...iconAndLabel(icon, text, later))
   cell.appendChild(link)
-  if (action) {
-    link.addEventListener('click', () => action())
-    fastTap(link)
-  } else {
-    link.classList.add('disabled')
-  }
   return cell
+}
+
+/** Gives a button cell its action. */
+export function wireButton(cell: Element, action: () => void): void {
+  const link = cell.firstElementChild as HTMLElement
+  link.addEventListener('click', () => action())
+  fastTap(link)
 }
 
 /** Jazzicon seeds its generator with 32 bits; fold the upper bits in so they still count. */

@@ -6,7 +6,7 @@ import { type App, app } from '../shell/app'
 import { escapeHtml } from '../shell/escape'
 import { isOrdered, orderedRecord } from '../storage/ordered'
 import type { OfflineAsset, WalletRecord } from '../storage/types'
-import { createButton, formatMoney } from './format'
+import { buttonCell, createButton, formatMoney, wireButton } from './format'
 
 /** What rows need from the price provider in force. */
 export interface ValueSource {
@@ -225,7 +225,20 @@ function changeText(handler: CoinHandler, stored: SystemValue, fresh: SystemValu
   return undefined
 }
 
+/** The coin screen's refresh button of each row, made when first asked for (most rows never are). */
+const coinScreenRefresh = new WeakMap<WalletRow, HTMLElement>()
+
 const WalletBase: Omit<WalletRow, keyof WalletFields> & ThisType<WalletRow> = {
+  get refreshButton2(): HTMLElement {
+    let button = coinScreenRefresh.get(this)
+    if (!button) {
+      button = createButton('refresh', 'refresh', () => this.refreshClick())
+      button.classList.add('spinner')
+      coinScreenRefresh.set(this, button)
+    }
+    return button
+  },
+
   setActive(scroll) {
     if (!activate(this, app.activeWallet, (item) => (app.activeWallet = item as WalletRow))) return
     if (scroll) {
@@ -487,8 +500,50 @@ type WalletFields = Pick<
   | 'offlineAmountDetail'
   | 'offlineValueDetail'
   | 'refreshButton'
-  | 'refreshButton2'
 >
+
+/** The element children of `parent`, walked by sibling (a new copy has no child list built yet). */
+function childrenOf(parent: Element): HTMLElement[] {
+  const out: HTMLElement[] = []
+  for (let child = parent.firstElementChild; child; child = child.nextElementSibling) out.push(child as HTMLElement)
+  return out
+}
+
+/** Row markup by button set, built once: a long list copies it instead of building each row. */
+const skeletons = new Map<string, HTMLElement>()
+
+/**
+ * A new row without its coin: the groups "buttons left" (receive, send, as the coin has them)
+ * and "buttons right" (refresh, portfolio), the sliding part (online cell, picture, offline
+ * cell) and the seam. Button pictures wait for the row's own (see placePictures).
+ */
+function rowSkeleton(receive: boolean, send: boolean): HTMLElement {
+  const key = String(receive) + String(send)
+  let row = skeletons.get(key)
+  if (!row) {
+    row = el('div', 'listingRow')
+    const buttonsLeft = el('div', 'buttons left')
+    if (receive) buttonsLeft.appendChild(buttonCell('receive', 'receive', true))
+    if (send) buttonsLeft.appendChild(buttonCell('send', 'send', true))
+    const buttonsRight = el('div', 'buttons right')
+    const refresh = buttonCell('refresh', 'refresh', true)
+    refresh.classList.add('spinner')
+    buttonsRight.append(refresh, buttonCell('list', 'portfolio', true))
+    const cell = (className: string) => {
+      const node = el('div', className)
+      node.append(el('div', 'value'), el('div', 'amount'))
+      return node
+    }
+    const unitCell = el('div', 'unit')
+    unitCell.appendChild(document.createElement('img'))
+    const slidingRow = el('div', 'slidingRow')
+    slidingRow.append(cell('left online'), unitCell, cell('offline right'))
+    row.append(buttonsLeft, buttonsRight, slidingRow, el('div', 'seam'))
+    setInsets({ row, buttonsLeft, buttonsRight })
+    skeletons.set(key, row)
+  }
+  return row.cloneNode(true) as HTMLElement
+}
 
 /** Builds the row of one wallet record and starts its first refresh; the caller places `row`. */
 export function Wallet(record: WalletRecord): WalletRow {
@@ -496,51 +551,25 @@ export function Wallet(record: WalletRecord): WalletRow {
   if (!handler) throw new Error('no coin handler for ' + record.coin)
   const code = handler.code
 
-  const row = el('div', 'listingRow')
-  const slidingRow = el('div', 'slidingRow')
-
-  const unitCell = el('div', 'unit')
-  const icon = document.createElement('img')
-  icon.dataset.src = 'coins/' + handler.icon + '.svg'
-  icon.alt = code
-  unitCell.appendChild(icon)
-
-  const onlineCell = el('div', 'left online')
-  const onlineValue = el('div', 'value')
-  const onlineAmount = el('div', 'amount')
-  onlineCell.append(onlineValue, onlineAmount)
-  if (!handler.newPrivateKey) onlineCell.classList.add('disabled')
-
-  const offlineCell = el('div', 'offline right')
-  const offlineValue = el('div', 'value')
-  const offlineAmount = el('div', 'amount')
-  offlineCell.append(offlineValue, offlineAmount)
-
   // The row object exists before its buttons so their actions can hand it on.
   const wallet = Object.create(WalletBase) as WalletRow
-  const buttonsLeft = el('div', 'buttons left')
-  if (handler.newPrivateKey)
-    buttonsLeft.appendChild(createButton('receive', 'receive', () => app.popupReceivePayment?.(wallet), true))
-  if (handler.sendPayment) {
-    buttonsLeft.appendChild(
-      createButton('send', 'send', () => app.popupSendPayment?.(wallet, wallet.data.systemBalance), true),
-    )
-  }
+  const row = rowSkeleton(Boolean(handler.newPrivateKey), Boolean(handler.sendPayment))
+  const [buttonsLeft, buttonsRight, slidingRow] = childrenOf(row)
+  const [onlineCell, unitCell, offlineCell] = childrenOf(slidingRow)
+  const [onlineValue, onlineAmount] = childrenOf(onlineCell)
+  const [offlineValue, offlineAmount] = childrenOf(offlineCell)
+  const icon = unitCell.firstElementChild as HTMLImageElement
+  icon.setAttribute('data-src', 'coins/' + handler.icon + '.svg')
+  icon.alt = code
+  if (!handler.newPrivateKey) onlineCell.classList.add('disabled')
 
-  const buttonsRight = el('div', 'buttons right')
+  const left = childrenOf(buttonsLeft)
+  if (handler.newPrivateKey) wireButton(left.shift()!, () => app.popupReceivePayment?.(wallet))
+  if (handler.sendPayment) wireButton(left.shift()!, () => app.popupSendPayment?.(wallet, wallet.data.systemBalance))
   const refresh = () => wallet.refreshClick()
-  const refreshButton = createButton('refresh', 'refresh', refresh, true)
-  refreshButton.classList.add('spinner')
-  const refreshButton2 = createButton('refresh', 'refresh', refresh)
-  refreshButton2.classList.add('spinner')
-  buttonsRight.append(
-    refreshButton,
-    createButton('list', 'portfolio', () => app.popupOfflineAssets?.(wallet), true),
-  )
-
-  slidingRow.append(onlineCell, unitCell, offlineCell)
-  row.append(buttonsLeft, buttonsRight, slidingRow, el('div', 'seam'))
-  setInsets({ row, buttonsLeft, buttonsRight })
+  const [refreshButton, portfolioButton] = childrenOf(buttonsRight)
+  wireButton(refreshButton, refresh)
+  wireButton(portfolioButton, () => app.popupOfflineAssets?.(wallet))
 
   const fields: WalletFields = {
     data: record,
@@ -566,7 +595,6 @@ export function Wallet(record: WalletRecord): WalletRow {
     offlineAmountDetail: el('span', 'amountDetail'),
     offlineValueDetail: el('span', 'valueDetail'),
     refreshButton,
-    refreshButton2,
   }
   Object.assign(wallet, fields)
 
