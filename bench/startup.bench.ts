@@ -27,7 +27,17 @@ const BYTE_RUNS = 3
  */
 export function watchScript(rows: number): string {
   return `(() => {
-  const b = (window.__bench = { entries: [], shellAt: 0, rowsAt: 0 })
+  const b = (window.__bench = { entries: [], shellAt: 0, rowsAt: 0, tapsAt: 0 })
+  // The page's markup paints the shell before the code runs; a tap on it works only once the
+  // code has wired the foot bar and the thread is free for the next task.
+  const add = EventTarget.prototype.addEventListener
+  EventTarget.prototype.addEventListener = function (type, ...rest) {
+    if (type === 'click' && this instanceof Element && this.parentElement && this.parentElement.id === 'foot') {
+      EventTarget.prototype.addEventListener = add
+      setTimeout(() => { b.tapsAt = performance.now() }, 0)
+    }
+    return add.call(this, type, ...rest)
+  }
   // Done once the frame with all rows is painted and so are the pictures of the rows it shows.
   const check = () => {
     const at = (id) => b.entries.find((e) => e.id === id)
@@ -81,6 +91,8 @@ export function watchScript(rows: number): string {
 
 interface Start {
   shell: number
+  /** When a tap on the shell is first handled: its buttons wired and the thread free. */
+  taps: number
   rows: number
   /** Bytes of scripts and styles transferred before the rows were painted. */
   bytes: number
@@ -110,7 +122,9 @@ async function readStart(page: Page, cdp: CDPSession): Promise<Start | undefined
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
   return page.evaluate(() => {
-    const b = (window as unknown as { __bench: { entries: Array<{ id: string; t: number; h: number }> } }).__bench
+    const b = (
+      window as unknown as { __bench: { entries: Array<{ id: string; t: number; h: number }>; tapsAt: number } }
+    ).__bench
     const at = (id: string) => b.entries.find((e) => e.id === id)!
     const rowsFrame = at('rows').t
     const shown = b.entries.filter((e) => e.id.startsWith('text:') && e.h > 0 && e.t <= rowsFrame)
@@ -125,7 +139,7 @@ async function readStart(page: Page, cdp: CDPSession): Promise<Start | undefined
         files++
       }
     }
-    return { shell: at('shell').t, rows: painted, bytes, files, visibleRows: shown.length }
+    return { shell: at('shell').t, taps: b.tapsAt, rows: painted, bytes, files, visibleRows: shown.length }
   })
 }
 
@@ -154,6 +168,7 @@ export default async function run(): Promise<Figure[]> {
   const env = await startEnv()
   const figures: Figure[] = []
   const shell: Record<Rate, number[]> = { 1: [], 4: [] }
+  const taps: Record<Rate, number[]> = { 1: [], 4: [] }
   try {
     for (const size of SIZES) {
       const profile = await makeProfile(env, size)
@@ -171,6 +186,7 @@ export default async function run(): Promise<Figure[]> {
             note: [note, samples[0] ? `${samples[0].visibleRows} rows in view` : ''].filter(Boolean).join('; '),
           })
           shell[rate].push(...samples.map((s) => s.shell))
+          taps[rate].push(...samples.map((s) => s.taps))
           if (size === SIZES[0] && rate === 1) {
             // Bytes of a first visit (nothing cached); a later start revalidates and gets short answers.
             const first = await starts(env, profile, rate, BYTE_RUNS, true)
@@ -196,6 +212,14 @@ export default async function run(): Promise<Figure[]> {
       name: `fresh process to shell ready (wallets tab painted), ${rate}×`,
       value: spread(shell[rate]).median,
       spread: spread(shell[rate]),
+      unit: 'ms',
+      goal: SHELL_GOALS[rate],
+      note: 'starts of both profiles; the page markup shows it before the code runs',
+    })
+    figures.push({
+      name: `fresh process to shell answering taps (code wired), ${rate}×`,
+      value: spread(taps[rate]).median,
+      spread: spread(taps[rate]),
       unit: 'ms',
       goal: SHELL_GOALS[rate],
       note: 'starts of both profiles',
