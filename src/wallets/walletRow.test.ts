@@ -120,6 +120,29 @@ describe('building a row', () => {
   })
 })
 
+describe('value texts', () => {
+  it('follow a new price, another unit or source, and a price that goes away and comes back', () => {
+    const prices: Record<string, number> = { BTC: 40000 }
+    app.priceProvider = priceSource(prices)
+    const wallet = add('BTC', { balance: 0.5, systemBalance: 50000000 })
+    const steps: Array<[change: () => void, shown: string]> = [
+      [() => {}, '20 000.00 USD'],
+      [() => (prices.BTC = 42000), '21 000.00 USD'],
+      [() => (app.priceProvider = priceSource(prices, 'EUR')), '21 000.00 EUR'],
+      [() => delete prices.BTC, '? EUR'],
+      [() => (prices.BTC = 42000), '21 000.00 EUR'],
+      [() => (wallet.totalOnline = 1), '42 000.00 EUR'],
+    ]
+    for (const [change, shown] of steps) {
+      change()
+      walletMembers.updateAllValues!()
+      // The fixture writes a missing price with a plain space.
+      const text = shown.startsWith('?') ? shown : nb(shown)
+      expect([wallet.onlineValue.textContent, wallet.onlineValueDetail.textContent]).toEqual([text, text])
+    }
+  })
+})
+
 describe('refreshOnline', () => {
   it.each([
     ['a first fetch of 0', undefined, 0, undefined, 0],

@@ -411,7 +411,7 @@ function pictureObserver(): IntersectionObserver | undefined {
 function positions(parent: ParentNode): Map<Element, number> {
   const at = new Map<Element, number>()
   let i = 0
-  for (const child of Array.from(parent.children)) at.set(child, i++)
+  for (let child = parent.firstElementChild; child; child = child.nextElementSibling) at.set(child, i++)
   return at
 }
 
@@ -465,14 +465,36 @@ function writeText(element: HTMLElement, text: string): void {
   written.set(element, text)
 }
 
+/** What a value line was last made from: the same amount, price, unit and source give the same text. */
+interface ValueMade {
+  source: ValueSource
+  unit: string
+  amount: number
+  price: number
+  text: string
+}
+const made = new WeakMap<HTMLElement, ValueMade>()
+
 function writeValue(amount: number, code: string, line: HTMLElement, detail: HTMLElement): number {
   const prices = valueSource()
   if (!prices) return 0
-  const text = prices.convert(amount, code)
+  const price = prices.getPrice(code) || 0
+  const unit = prices.getUnit()
+  const last = made.get(line)
+  // A price of 0 may stand for no price ("? USD"): that text always comes from the source.
+  const same =
+    last !== undefined &&
+    price !== 0 &&
+    last.source === prices &&
+    last.unit === unit &&
+    last.amount === amount &&
+    last.price === price
+  const text = same ? last.text : prices.convert(amount, code)
+  if (!same) made.set(line, { source: prices, unit, amount, price, text })
   // Most refreshes change few values; an unchanged text is not written again.
   writeText(line, text)
   writeText(detail, text)
-  return amount * (prices.getPrice(code) || 0)
+  return amount * price
 }
 
 type WalletFields = Pick<
