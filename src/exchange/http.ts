@@ -1,5 +1,6 @@
 // The requests of the exchange services: exact body text, own headers, a time limit and a size
 // limit. Needs no page.
+import { limitedBody } from '../shell/limitedBody'
 
 export interface ServiceAnswer {
   status: number
@@ -16,30 +17,6 @@ export const exchangeRequest = {
 
 export class NoAnswer extends Error {}
 
-async function readLimited(response: Response, max: number): Promise<string | undefined> {
-  const reader = response.body?.getReader()
-  if (!reader) return ''
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.length
-    if (size > max) {
-      await reader.cancel().catch(() => undefined)
-      return undefined
-    }
-    chunks.push(value)
-  }
-  const all = new Uint8Array(size)
-  let at = 0
-  for (const chunk of chunks) {
-    all.set(chunk, at)
-    at += chunk.length
-  }
-  return new TextDecoder().decode(all)
-}
-
 /** Sends one request; rejects with NoAnswer when no answer came at all (refused, dropped, timed out). */
 export async function requestJson(
   url: string,
@@ -53,7 +30,7 @@ export async function requestJson(
     try {
       // Looked up at call time so tests can replace the global.
       response = await globalThis.fetch(url, { ...init, signal: controller.signal })
-      text = await readLimited(response, exchangeRequest.maxBytes)
+      text = await limitedBody(response, exchangeRequest.maxBytes)
     } catch (error) {
       throw new NoAnswer(controller.signal.aborted ? 'no answer in time' : 'no connection', { cause: error })
     }

@@ -2,6 +2,7 @@
 import { allCoinApis } from '../chain'
 import { type App, app } from '../shell/app'
 import { escapeHtml } from '../shell/escape'
+import { limitedBody } from '../shell/limitedBody'
 import { platform } from '../shell/platform'
 import { errorText, settle } from '../shell/settle'
 import { readDecimal } from './amount'
@@ -173,31 +174,9 @@ export function coinsFromSatoshi(satoshi: number): string {
 
 /** The body as text, refused once it grows beyond `max` bytes. */
 async function limitedText(response: Response, max: number): Promise<string> {
-  const reader = response.body?.getReader?.()
-  if (!reader) {
-    const text = await response.text()
-    if (text.length > max) throw new ReadError(UNREADABLE_REQUEST)
-    return text
-  }
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.byteLength
-    if (size > max) {
-      reader.cancel().catch(() => undefined)
-      throw new ReadError(UNREADABLE_REQUEST)
-    }
-    chunks.push(value)
-  }
-  const whole = new Uint8Array(size)
-  let at = 0
-  for (const chunk of chunks) {
-    whole.set(chunk, at)
-    at += chunk.byteLength
-  }
-  return new TextDecoder().decode(whole)
+  const text = await limitedBody(response, max)
+  if (text === undefined) throw new ReadError(UNREADABLE_REQUEST)
+  return text
 }
 
 /** The answer of a payment request: no redirect followed, everything within the time limit. */
