@@ -6,12 +6,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isAddress } from 'viem'
 import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts'
 import { chainmill } from '../../src/chain/chainmill'
+import { close, listen, readText } from '../http'
 
 export type ExchangeService = 'changelly' | 'changenow'
 export type ExchangeOp = 'currencies' | 'min' | 'estimate' | 'create'
@@ -135,36 +135,6 @@ function validAddress(chain: Chain, address: unknown): boolean {
 const round8 = (n: number) => Number(n.toFixed(8))
 
 const MAX_BODY = 1 << 20
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    let size = 0
-    req.on('data', (c: Buffer) => {
-      size += c.length
-      if (size > MAX_BODY) {
-        reject(new Error('request too large'))
-        req.destroy()
-      } else chunks.push(c)
-    })
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-    req.on('error', reject)
-  })
-}
-
-function listen(server: http.Server, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, host, () => resolve((server.address() as AddressInfo).port))
-  })
-}
-
-function close(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.closeAllConnections?.()
-    server.close(() => resolve())
-  })
-}
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a)
@@ -433,7 +403,7 @@ export async function startExchangeDoubles(
       }
       let body: string
       try {
-        body = await readBody(req)
+        body = await readText(req, MAX_BODY)
       } catch {
         return send(res, 413, { error: 'request too large' })
       }

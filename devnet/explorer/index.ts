@@ -3,6 +3,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { faucetRoute } from '../faucet/route'
+import { readText } from '../http'
 import { CHAINS, type ChainKey, Ledger, PushRefused, type Route } from './ledger'
 
 export type { ChainKey, FailureRule, KnownTx, LatestBlock, LedgerOutput, PushedTx, Route } from './ledger'
@@ -38,22 +39,6 @@ function routeOf(method: string, rest: string): { route: Route; arg?: string } |
   return undefined
 }
 
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let size = 0
-    const chunks: Buffer[] = []
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      if (size > MAX_BODY) {
-        reject(new Error('request too large'))
-        req.destroy()
-      } else chunks.push(chunk)
-    })
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-    req.on('error', reject)
-  })
-}
-
 export async function startExplorer(opts: { port?: number } = {}): Promise<Explorer> {
   const ledger = new Ledger()
   let base = ''
@@ -81,7 +66,7 @@ export async function startExplorer(opts: { port?: number } = {}): Promise<Explo
     }
     const where = chainOf(url.pathname)
     if (where && method === 'POST' && where.rest === '/faucet') {
-      return send(res, ...faucetRoute(ledger, where.chain, await readBody(req)))
+      return send(res, ...faucetRoute(ledger, where.chain, await readText(req, MAX_BODY)))
     }
     const route = where && routeOf(method, where.rest)
     if (!where || !route) return send(res, 404, { error: 'Not found' })
@@ -167,7 +152,7 @@ export async function startExplorer(opts: { port?: number } = {}): Promise<Explo
       case 'push': {
         let parsed: { tx?: unknown }
         try {
-          parsed = JSON.parse(await readBody(req))
+          parsed = JSON.parse(await readText(req, MAX_BODY))
         } catch {
           return send(res, 400, { error: "Couldn't deserialize request: expected JSON with a tx field" })
         }

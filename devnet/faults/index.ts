@@ -3,6 +3,7 @@
 // or huge body, or an answer rewritten on its way back. Money paths are tested through it.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { readBody } from '../http'
 
 export interface ProxiedRequest {
   method: string
@@ -43,22 +44,6 @@ export interface FaultProxy {
 }
 
 const MAX_BODY = 4 << 20
-
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    let size = 0
-    req.on('data', (c: Buffer) => {
-      size += c.length
-      if (size > MAX_BODY) {
-        reject(new Error('request too large'))
-        req.destroy()
-      } else chunks.push(c)
-    })
-    req.on('end', () => resolve(Buffer.concat(chunks)))
-    req.on('error', reject)
-  })
-}
 
 const CORS = {
   'access-control-allow-origin': '*',
@@ -117,7 +102,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   }
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const raw = await readBody(req)
+    const raw = await readBody(req, MAX_BODY)
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS)
       return res.end()

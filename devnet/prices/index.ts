@@ -2,7 +2,7 @@
 // request shapes the app sends with the answer shapes the services document. Prices are
 // set by the tests; each service can be made to fail on demand.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { close, listen } from '../http'
 
 export type PriceService = 'coingecko' | 'coinpaprika' | 'coinmarketcap'
 
@@ -89,20 +89,6 @@ const SERVICES: PriceService[] = ['coingecko', 'coinpaprika', 'coinmarketcap']
 interface Coin extends CoinEntry {
   /** Explicit prices per service and upper-case unit; "*" holds for every service. */
   prices: Map<string, Map<string, number | null>>
-}
-
-function listen(server: Server, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, host, () => resolve((server.address() as AddressInfo).port))
-  })
-}
-
-function close(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.closeAllConnections?.()
-    server.close(() => resolve())
-  })
 }
 
 export async function startPriceDoubles(options: PriceDoubleOptions = {}): Promise<PriceDoubles> {

@@ -18,6 +18,7 @@ import type { Uniswap } from '../anvil/uniswap'
 import type { ExchangeService } from '../exchange'
 import type { ChainKey, Ledger } from '../explorer/ledger'
 import { balanceOf, type Faucet, FaucetRefused, formatUnits } from '../faucet'
+import { readText } from '../http'
 import type { Desk } from './desk'
 
 export const APP_PATH = '/app/'
@@ -96,22 +97,6 @@ ${body}
 </body>
 </html>
 `
-}
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolveBody, reject) => {
-    let size = 0
-    const chunks: Buffer[] = []
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      if (size > MAX_BODY) {
-        reject(new FaucetRefused('request too large'))
-        req.destroy()
-      } else chunks.push(chunk)
-    })
-    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')))
-    req.on('error', reject)
-  })
 }
 
 export async function startSite(options: SiteOptions): Promise<Site> {
@@ -293,7 +278,7 @@ ${rows.length > 0 ? `<table><tr><th>order</th><th>sold</th><th>bought</th><th></
     }
     let body: Record<string, unknown>
     try {
-      body = JSON.parse((await readBody(req)) || '{}')
+      body = JSON.parse((await readText(req, MAX_BODY, () => new FaucetRefused('request too large'))) || '{}')
     } catch {
       return json(res, 400, { error: 'send JSON' })
     }
