@@ -7,9 +7,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { bytesToHex } from 'viem'
 import { privateKeyToAddress } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Devnet, startDevnet } from '../devnet'
+import type { Devnet } from '../devnet'
 import { chainmill } from '../src/chain/chainmill'
-import { type AppServer, launchBrowser, openApp, rawDocument, serveApp } from './harness'
+import { type AppServer, openApp, rawDocument } from './harness'
+import { startStage, stopStage } from './stage'
 
 const PHRASE_24 =
   'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful ' +
@@ -20,16 +21,10 @@ let browser: Browser
 let devnet: Devnet | undefined
 
 beforeAll(async () => {
-  server = await serveApp()
-  browser = await launchBrowser()
-  devnet = await startDevnet({ anvil: true, explorer: true, prices: true })
+  ;({ server, browser, devnet } = await startStage({ anvil: true, explorer: true, prices: true }))
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  await devnet?.stop()
-})
+afterAll(() => stopStage({ server, browser, devnet }))
 
 /** Fresh profile pointed at the local services; nothing leaves the loopback interface. */
 async function start(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {

@@ -100,8 +100,16 @@ export async function openInContext(
  * (welcome, changelog, reminder) is open. The app refuses to write a store it has not read, so a
  * test that seeds one must wait for this.
  */
+/**
+ * Waits until the app's code has run its start: the page's own markup already shows the shell,
+ * so the marked tab alone says nothing of the code.
+ */
+export async function waitShell(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.app !== undefined && document.querySelector('#foot button.active') !== null)
+}
+
 export async function waitStoreRead(page: Page): Promise<void> {
-  await page.waitForSelector('#foot button.active')
+  await waitShell(page)
   await page.waitForFunction(() => window.app.dataLoaded === true || window.app.lockDialogOpened === true)
 }
 

@@ -3,28 +3,17 @@
 // change, the removal, other windows, and a forgotten passcode.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  type AppServer,
-  launchBrowser,
-  openInContext,
-  rawDocument,
-  seedWallets,
-  serveApp,
-  TEST_PHRASE,
-} from './harness'
+import { type AppServer, openInContext, rawDocument, seedWallets, TEST_PHRASE } from './harness'
+import { startStage, stopStage } from './stage'
 
 let server: AppServer
 let browser: Browser
 
 beforeAll(async () => {
-  server = await serveApp()
-  browser = await launchBrowser()
+  ;({ server, browser } = await startStage())
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopStage({ server, browser }))
 
 const PASSCODE = 'correct horse 7'
 const NEXT_PASSCODE = 'battery staple 9'

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chainmill } from '../src/chain/chainmill'
 import { version } from '../src/shell/changelog'
 import { type FakeNative, type FakeNativeOptions, installFakeNative } from '../src/shell/platform/fakeNative'
-import { type AppServer, launchBrowser, openApp, seedWallets, serveApp, waitStoreRead } from './harness'
+import { type AppServer, openApp, seedWallets, waitStoreRead } from './harness'
+import { startStage, stopStage } from './stage'
 
 declare global {
   interface Window {
@@ -17,14 +18,10 @@ let server: AppServer
 let browser: Browser
 
 beforeAll(async () => {
-  server = await serveApp()
-  browser = await launchBrowser()
+  ;({ server, browser } = await startStage())
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopStage({ server, browser }))
 
 /** The app in a fresh profile, with the fake native side standing before any of its code. */
 async function openOnPhone(options: FakeNativeOptions): Promise<{ page: Page; context: BrowserContext }> {

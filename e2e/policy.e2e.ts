@@ -11,7 +11,7 @@ import { promisify } from 'node:util'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceOrigins } from '../scripts/vite-pwa'
-import { type AppServer, launchBrowser, openApp, serveApp } from './harness'
+import { type AppServer, launchBrowser, openApp, serveApp, waitShell } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 let outDir: string
@@ -66,7 +66,7 @@ const connectSources = (policy: string) =>
 describe('content policy of the release build', () => {
   it('refuses a fetch to a host outside the service table and says which', async () => {
     const { page, context } = await openApp(browser, app.url, { waitReady: false })
-    await page.waitForSelector('#foot button.active')
+    await waitShell(page)
     const header = (await page.request.get(app.url)).headers()['content-security-policy']
     const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
     expect(connectSources(meta!)).toEqual(["'self'", ...serviceOrigins()].sort())

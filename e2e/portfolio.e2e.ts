@@ -3,11 +3,12 @@
 // downloaded document only, a test-net key swept into the own wallet, the numbered phrase.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { type Devnet, startDevnet } from '../devnet'
+import type { Devnet } from '../devnet'
 import type { Ledger } from '../devnet/explorer'
 import { chainmill } from '../src/chain/chainmill'
 import { version } from '../src/shell/changelog'
-import { type AppServer, launchBrowser, openApp, rawDocument, serveApp } from './harness'
+import { type AppServer, openApp, rawDocument } from './harness'
+import { startStage, stopStage } from './stage'
 
 const PHRASE_24 =
   'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful ' +
@@ -20,17 +21,11 @@ let devnet: Devnet
 let ledger: Ledger
 
 beforeAll(async () => {
-  server = await serveApp()
-  browser = await launchBrowser()
-  devnet = await startDevnet({ anvil: false })
+  ;({ server, browser, devnet } = await startStage({ anvil: false }))
   ledger = devnet.explorer.ledger
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  await devnet?.stop()
-})
+afterAll(() => stopStage({ server, browser, devnet }))
 
 beforeEach(() => {
   ledger.reset()

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { type AppServer, distDir, launchBrowser, openInContext, serveApp } from './harness'
+import { type AppServer, distDir, launchBrowser, openInContext, serveApp, waitShell } from './harness'
 
 let browser: Browser
 const cleanup: Array<() => Promise<void> | void> = []
@@ -97,7 +97,7 @@ describe('web edition in Chromium', () => {
 
     await stop(server)
     await page.reload()
-    await page.waitForSelector('#foot button.active')
+    await waitShell(page)
     expect(await page.locator('#walletsTab').isVisible()).toBe(true)
     expect(await page.evaluate(() => typeof window.app.popupHelp)).toBe('function')
     // The version file went to the network and failed: no offer, start-up went on.
@@ -120,7 +120,7 @@ describe('web edition in Chromium', () => {
     asked.length = 0
     for (const query of ['?utm_source=x', '?utm_source=y&utm_medium=z']) {
       await page.goto(server.url + query)
-      await page.waitForSelector('#foot button.active')
+      await waitShell(page)
       expect(await page.evaluate(() => typeof window.app.popupHelp)).toBe('function')
     }
     // The page and its files came from the cache; only the version file went to the site.
@@ -135,7 +135,7 @@ describe('web edition in Chromium', () => {
 
     await stop(server)
     await page.goto(server.url + '?utm_source=offline')
-    await page.waitForSelector('#foot button.active')
+    await waitShell(page)
     expect(await page.locator('#walletsTab').isVisible()).toBe(true)
     expect(workerLog.filter((text) => text.includes('NO MATCH'))).toEqual([])
     // Only a file that neither the release nor the site has fails, and says so.
@@ -179,7 +179,7 @@ describe('web edition in Chromium', () => {
     const reloaded = page.waitForEvent('load')
     await page.click('#lockPopupConfirm')
     await reloaded
-    await page.waitForSelector('#foot button.active')
+    await waitShell(page)
     await page.evaluate(() => window.app.popupHelp())
     await expect.poll(() => page.locator('#helpPopupVersion').innerText()).toBe('version 0.15.6 for browser')
     // The release the page left is dropped once no page runs it.
@@ -240,7 +240,7 @@ describe('web edition in Chromium', () => {
     page.on('console', (m) => {
       if (m.text().includes('Content Security Policy')) violations.push(m.text())
     })
-    await page.waitForSelector('#foot button.active')
+    await waitShell(page)
     expect(violations).toEqual([])
     const answer = await page.evaluate((url) => fetch(url).then((r) => r.json()), `http://127.0.0.1:${port}/`)
     expect(answer).toEqual({ ok: true })

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type AppServer, launchBrowser, openApp, rawDocument, seedWallets, serveApp } from './harness'
+import { type AppServer, openApp, rawDocument, seedWallets, waitShell } from './harness'
+import { startStage, stopStage } from './stage'
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
 
@@ -8,14 +9,10 @@ let server: AppServer
 let browser: Browser
 
 beforeAll(async () => {
-  server = await serveApp()
-  browser = await launchBrowser()
+  ;({ server, browser } = await startStage())
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopStage({ server, browser }))
 
 describe('shell in Chromium', () => {
   it('starts on the wallets tab with the foot bar and switches tabs', async () => {
@@ -112,7 +109,7 @@ describe('shell in Chromium', () => {
     const raw = JSON.stringify(await rawDocument(page, 'wallets'))
     for (const word of ['legal', 'winner', 'sausage', 'c0ffee', 'mnemonic', 'seedHex']) expect(raw).not.toContain(word)
     await page.reload()
-    await page.waitForSelector('#foot button.active')
+    await waitShell(page)
     await expect
       .poll(() => page.evaluate(() => (window.app.data.wallets.bip39 as { mnemonic?: string } | undefined)?.mnemonic))
       .toBe(PHRASE)

@@ -2,34 +2,20 @@
 // key, and coins whose codes are numbers.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Devnet, startDevnet } from '../devnet'
+import type { Devnet } from '../devnet'
 import { chainmill } from '../src/chain/chainmill'
-import {
-  type AppServer,
-  launchBrowser,
-  openInContext,
-  rawDocument,
-  seedWallets,
-  serveApp,
-  TEST_PHRASE,
-  waitStoreRead,
-} from './harness'
+import { type AppServer, openInContext, rawDocument, seedWallets, TEST_PHRASE, waitStoreRead } from './harness'
+import { startStage, stopStage } from './stage'
 
 let server: AppServer
 let browser: Browser
 let devnet: Devnet
 
 beforeAll(async () => {
-  server = await serveApp()
-  browser = await launchBrowser()
-  devnet = await startDevnet({ anvil: true, explorer: true, prices: true })
+  ;({ server, browser, devnet } = await startStage({ anvil: true, explorer: true, prices: true }))
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  await devnet?.stop()
-})
+afterAll(() => stopStage({ server, browser, devnet }))
 
 /** One profile pointed at the local services; nothing leaves the loopback interface. */
 async function profile(): Promise<BrowserContext> {

@@ -3,11 +3,12 @@
 // removed coin. Also the wide-screen portfolio row and an offline start.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { type Devnet, startDevnet } from '../devnet'
+import type { Devnet } from '../devnet'
 import type { Ledger } from '../devnet/explorer'
 import { version } from '../src/shell/changelog'
-import { type AppServer, launchBrowser, openInContext, serveApp } from './harness'
+import { type AppServer, openInContext } from './harness'
 import { hold } from './routes'
+import { startStage, stopStage } from './stage'
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
 const SEED_HEX = 'c0ffee'.repeat(21) + 'aa'
@@ -22,17 +23,11 @@ let devnet: Devnet
 let ledger: Ledger
 
 beforeAll(async () => {
-  server = await serveApp()
-  browser = await launchBrowser()
-  devnet = await startDevnet({ anvil: false })
+  ;({ server, browser, devnet } = await startStage({ anvil: false }))
   ledger = devnet.explorer.ledger
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  await devnet?.stop()
-})
+afterAll(() => stopStage({ server, browser, devnet }))
 
 beforeEach(() => {
   ledger.reset()

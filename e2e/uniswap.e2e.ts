@@ -7,12 +7,13 @@ import { wordlist } from '@scure/bip39/wordlists/english.js'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { type Address, createPublicClient, encodeFunctionData, erc20Abi, http, parseEther } from 'viem'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Devnet, startDevnet } from '../devnet'
+import type { Devnet } from '../devnet'
 import type { AnvilNode } from '../devnet/anvil'
 import { UNISWAP_ROUTER, UNISWAP_WETH } from '../devnet/anvil/uniswap'
 import { uniswapRouterAbi } from '../src/exchange/uniswapRouterAbi'
 import { version } from '../src/shell/changelog'
-import { type AppServer, launchBrowser, openApp, serveApp } from './harness'
+import { type AppServer, openApp } from './harness'
+import { startStage, stopStage } from './stage'
 
 const DAI = '0x6b175474e89094c44da98b954eedeac495271d0f' as Address
 const WHALE = '0x00000000000000000000000000000000000e1e1e' as Address
@@ -25,16 +26,10 @@ let browser: Browser
 let devnet: Devnet
 
 beforeAll(async () => {
-  server = await serveApp()
-  browser = await launchBrowser()
-  devnet = await startDevnet()
+  ;({ server, browser, devnet } = await startStage({}))
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  await devnet?.stop()
-})
+afterAll(() => stopStage({ server, browser, devnet }))
 
 interface Opened {
   page: Page

@@ -1,12 +1,13 @@
 // Wallet list and prices in Chromium against the local explorer and price services.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { type Devnet, startDevnet } from '../devnet'
+import type { Devnet } from '../devnet'
 import type { Explorer } from '../devnet/explorer'
 import type { PriceDoubles } from '../devnet/prices'
 import { version } from '../src/shell/changelog'
-import { type AppServer, launchBrowser, openInContext, serveApp } from './harness'
+import { type AppServer, openInContext } from './harness'
 import { hold } from './routes'
+import { startStage, stopStage } from './stage'
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
 const SEED_HEX = 'c0ffee'.repeat(21) + 'aa'
@@ -19,18 +20,12 @@ let explorer: Explorer
 let prices: PriceDoubles
 
 beforeAll(async () => {
-  server = await serveApp()
-  browser = await launchBrowser()
-  devnet = await startDevnet({ anvil: false })
+  ;({ server, browser, devnet } = await startStage({ anvil: false }))
   explorer = devnet.explorer
   prices = devnet.prices
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  await devnet?.stop()
-})
+afterAll(() => stopStage({ server, browser, devnet }))
 
 beforeEach(() => {
   explorer.ledger.reset()

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { type Sandbox, startSandbox } from '../../devnet/sandbox'
-import { distDir, launchBrowser } from '../harness'
+import { distDir, launchBrowser, waitShell } from '../harness'
 
 export const SCREENS = join(dirname(fileURLToPath(import.meta.url)), '..', 'screens')
 export const PHONE = { width: 390, height: 844 }
@@ -126,7 +126,7 @@ export async function settled(page: Page): Promise<void> {
 export async function openSandbox(world: World, p: Phone): Promise<void> {
   await p.page.goto(world.sandbox.url)
   await p.page.waitForURL(world.sandbox.appUrl)
-  await p.page.waitForSelector('#foot button.active')
+  await waitShell(p.page)
 }
 
 export const dialogTitle = (page: Page) => page.locator('#lockTitle').textContent()
