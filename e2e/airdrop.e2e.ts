@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet'
 import type { AnvilNode } from '../devnet/anvil'
 import { DEFAULT_POOL, type ProjectService } from '../devnet/web'
-import { type AppServer, distDir, launchBrowser, openApp, serveApp } from './harness'
+import { passFirstStart } from './freshWallet'
+import { type AppServer, distDir, launchBrowser, loopbackOnly, openApp, serveApp } from './harness'
 
 const SECRET = 'e2e-airdrop-' + Math.random().toString(36).slice(2)
 /** Where the test token stands on the local main net in the switched-on build. */
@@ -108,16 +109,9 @@ interface Profile {
 /** A fresh profile with a new wallet on the local services; nothing outside loopback is reached. */
 async function profile(server: AppServer): Promise<Profile> {
   const opened = await openApp(browser, server.url, { settings: devnet.settings() })
-  await opened.context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort(),
-  )
+  await loopbackOnly(opened.context)
   const { page } = opened
-  for (const title of ['Welcome!', 'Wallet Created']) {
-    await eventually(() => page.locator('#lockTitle').textContent()).toBe(title)
-    await page.click('#lockPopupConfirm')
-  }
-  await eventually(() => page.evaluate(() => window.app.dataLoaded)).toBe(true)
+  await passFirstStart(page)
   return {
     page,
     errors: opened.errors,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet'
 import { chainmill } from '../src/chain/chainmill'
 import { version } from '../src/shell/changelog'
-import { type AppServer, findChromium, serveApp, TEST_PHRASE } from './harness'
+import { type AppServer, findChromium, loopbackOnly, serveApp, TEST_PHRASE } from './harness'
 
 let server: AppServer
 let devnet: Devnet
@@ -61,10 +61,7 @@ describe('downloads in a browser profile', () => {
     // Written the same way as the app's settings: the search must find it.
     const probe = 'probe' + chainmill.newPrivKey(chainmill.networks.btc).slice(0, 30)
     try {
-      await context.route(
-        (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-        (route) => route.abort(),
-      )
+      await loopbackOnly(context)
       const page = context.pages()[0] ?? (await context.newPage())
       await page.goto(server.url)
       await page.waitForFunction(() => window.app.dataLoaded === true || window.app.lockDialogOpened === true)

@@ -10,7 +10,8 @@ import { type EscrowPage, startEscrowPage } from '../devnet/escrowpage'
 import type { Ledger } from '../devnet/explorer'
 import { startFaultProxy } from '../devnet/faults'
 import { chainmill } from '../src/chain/chainmill'
-import { type AppServer, launchBrowser, openApp, rawDocument, serveApp } from './harness'
+import { passFirstStart } from './freshWallet'
+import { type AppServer, launchBrowser, loopbackOnly, openApp, rawDocument, serveApp } from './harness'
 
 const EMPTY_NOTICE =
   'error: Escrow wallet is empty. Was it already claimed? If this is a fresh transfer please try again in a minute.'
@@ -78,17 +79,10 @@ interface Profile {
 async function profile(overrides: Record<string, string> = {}): Promise<Profile> {
   const settings = { ...devnet.settings(), 'service.escrowPage': receivePage.url, ...overrides }
   const opened = await openApp(browser, server.url, { settings, initScript: CAPTURE_SHARES })
-  await opened.context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort(),
-  )
+  await loopbackOnly(opened.context)
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
   const { page } = opened
-  for (const title of ['Welcome!', 'Wallet Created']) {
-    await eventually(() => page.locator('#lockTitle').textContent()).toBe(title)
-    await page.click('#lockPopupConfirm')
-  }
-  await eventually(() => page.evaluate(() => window.app.dataLoaded)).toBe(true)
+  await passFirstStart(page)
   return {
     ...opened,
     addr: (code) => page.evaluate((c) => String((window.app.data.wallets[c] as { addr?: string })?.addr), code),

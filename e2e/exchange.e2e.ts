@@ -8,7 +8,7 @@ import type { ExchangeDoubles } from '../devnet/exchange'
 import type { Ledger } from '../devnet/explorer'
 import { type FaultProxy, startFaultProxy } from '../devnet/faults'
 import { version } from '../src/shell/changelog'
-import { type AppServer, launchBrowser, openApp, serveApp, TEST_PHRASE, TEST_SEED_HEX } from './harness'
+import { type AppServer, launchBrowser, loopbackOnly, openApp, serveApp, TEST_PHRASE, TEST_SEED_HEX } from './harness'
 
 let server: AppServer
 let browser: Browser
@@ -55,10 +55,7 @@ async function open(settings: Record<string, string> = {}): Promise<Opened> {
   const opened = await openApp(browser, server.url, {
     settings: { ...devnet.settings(), appVersion: version, keyBackedUp: 'true', enableTestCoins: 'true', ...settings },
   })
-  await opened.context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort(),
-  )
+  await loopbackOnly(opened.context)
   const { page } = opened
   await page.setViewportSize({ width: 390, height: 844 })
   await page.evaluate(

@@ -9,7 +9,7 @@ import { privateKeyToAddress } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Devnet } from '../devnet'
 import { chainmill } from '../src/chain/chainmill'
-import { type AppServer, openApp, rawDocument } from './harness'
+import { type AppServer, loopbackOnly, openApp, rawDocument } from './harness'
 import { startStage, stopStage } from './stage'
 
 const PHRASE_24 =
@@ -29,10 +29,7 @@ afterAll(() => stopStage({ server, browser, devnet }))
 /** Fresh profile pointed at the local services; nothing leaves the loopback interface. */
 async function start(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const opened = await openApp(browser, server.url, { settings: devnet?.settings() ?? {} })
-  await opened.context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort(),
-  )
+  await loopbackOnly(opened.context)
   // The native confirm box of the web edition is the browser's own; the tests answer "Remove".
   opened.page.on('dialog', (d) => void d.accept())
   return opened

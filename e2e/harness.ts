@@ -170,3 +170,11 @@ export async function seedWallets(page: Page, records: Record<string, unknown> =
   await page.reload()
   await waitStoreRead(page)
 }
+
+/** Aborts every request of `context` that would leave the machine: the tests never touch the internet. */
+export async function loopbackOnly(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
+    (route) => route.abort(),
+  )
+}

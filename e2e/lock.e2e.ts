@@ -3,7 +3,7 @@
 // change, the removal, other windows, and a forgotten passcode.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type AppServer, openInContext, rawDocument, seedWallets, TEST_PHRASE } from './harness'
+import { type AppServer, loopbackOnly, openInContext, rawDocument, seedWallets, TEST_PHRASE } from './harness'
 import { startStage, stopStage } from './stage'
 
 let server: AppServer
@@ -26,10 +26,7 @@ const RECORDS = {
 async function profile(clock = false): Promise<BrowserContext> {
   const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 400, height: 800 } })
   if (clock) await context.clock.install()
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort(),
-  )
+  await loopbackOnly(context)
   return context
 }
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chainmill } from '../src/chain/chainmill'
 import { version } from '../src/shell/changelog'
 import { type FakeNative, type FakeNativeOptions, installFakeNative } from '../src/shell/platform/fakeNative'
-import { type AppServer, openApp, seedWallets, waitStoreRead } from './harness'
+import { type AppServer, loopbackOnly, openApp, seedWallets, waitStoreRead } from './harness'
 import { startStage, stopStage } from './stage'
 
 declare global {
@@ -32,10 +32,7 @@ async function openOnPhone(options: FakeNativeOptions): Promise<{ page: Page; co
     localStorage.setItem('appVersion', appVersion)
     localStorage.setItem('keyBackedUp', 'true')
   }, version)
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort(),
-  )
+  await loopbackOnly(context)
   const page = await context.newPage()
   await page.goto(server.url)
   await waitStoreRead(page)

@@ -7,7 +7,7 @@ import type { Devnet } from '../devnet'
 import type { Ledger } from '../devnet/explorer'
 import { chainmill } from '../src/chain/chainmill'
 import { version } from '../src/shell/changelog'
-import { type AppServer, openApp, rawDocument } from './harness'
+import { type AppServer, loopbackOnly, openApp, rawDocument } from './harness'
 import { startStage, stopStage } from './stage'
 
 const PHRASE_24 =
@@ -42,10 +42,7 @@ async function openWithWallets(codes: string[], settings: Record<string, string>
   const opened = await openApp(browser, server.url, {
     settings: { ...devnet.settings(), appVersion: version, keyBackedUp: 'true', ...settings },
   })
-  await opened.context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort(),
-  )
+  await loopbackOnly(opened.context)
   const { page } = opened
   await page.evaluate(
     ({ codes, mnemonic, seedHex }) =>

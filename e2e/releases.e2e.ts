@@ -10,7 +10,7 @@ import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet'
 import { version } from '../src/shell/changelog'
-import { type AppServer, distDir, launchBrowser, openInContext, serveApp } from './harness'
+import { type AppServer, distDir, launchBrowser, loopbackOnly, openInContext, serveApp } from './harness'
 import { deploy, nextRelease, releaseKeyOf } from './release'
 
 const ETHER = 10n ** 18n
@@ -88,10 +88,7 @@ describe('a release deployed while the app runs', () => {
     const server = await serveApp(site)
 
     context = await browser.newContext()
-    await context.route(
-      (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-      (route) => route.abort(),
-    )
+    await loopbackOnly(context)
     const { page, errors } = await openInContext(context, server.url, { settings: devnet.settings() })
     for (const title of ['Welcome!', 'Wallet Created']) {
       await expect.poll(() => page.locator('#lockTitle').textContent()).toBe(title)

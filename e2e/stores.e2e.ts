@@ -4,7 +4,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Devnet } from '../devnet'
 import { chainmill } from '../src/chain/chainmill'
-import { type AppServer, openInContext, rawDocument, seedWallets, TEST_PHRASE, waitStoreRead } from './harness'
+import {
+  type AppServer,
+  loopbackOnly,
+  openInContext,
+  rawDocument,
+  seedWallets,
+  TEST_PHRASE,
+  waitStoreRead,
+} from './harness'
 import { startStage, stopStage } from './stage'
 
 let server: AppServer
@@ -20,10 +28,7 @@ afterAll(() => stopStage({ server, browser, devnet }))
 /** One profile pointed at the local services; nothing leaves the loopback interface. */
 async function profile(): Promise<BrowserContext> {
   const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 400, height: 800 } })
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort(),
-  )
+  await loopbackOnly(context)
   return context
 }
 

@@ -12,7 +12,7 @@ import type { AnvilNode } from '../devnet/anvil'
 import { UNISWAP_ROUTER, UNISWAP_WETH } from '../devnet/anvil/uniswap'
 import { uniswapRouterAbi } from '../src/exchange/uniswapRouterAbi'
 import { version } from '../src/shell/changelog'
-import { type AppServer, openApp } from './harness'
+import { type AppServer, loopbackOnly, openApp } from './harness'
 import { startStage, stopStage } from './stage'
 
 const DAI = '0x6b175474e89094c44da98b954eedeac495271d0f' as Address
@@ -43,10 +43,7 @@ async function open(): Promise<Opened> {
   const opened = await openApp(browser, server.url, {
     settings: { ...devnet.settings(), appVersion: version, keyBackedUp: 'true', enableTestCoins: 'true' },
   })
-  await opened.context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort(),
-  )
+  await loopbackOnly(opened.context)
   const { page } = opened
   await page.setViewportSize({ width: 390, height: 844 })
   const mnemonic = generateMnemonic(wordlist)
