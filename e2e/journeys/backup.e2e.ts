@@ -6,11 +6,11 @@ import {
   addressOf,
   closeRow,
   confirmDialog,
-  createWallet,
   dialogTitle,
   dismissMessages,
   eventually,
   expectClean,
+  newWallet,
   openSandbox,
   openTools,
   phone,
@@ -24,9 +24,7 @@ const world = useWorld()
 
 describe('journey: backup and recovery in the sandbox', () => {
   it('writes the phrase down from the backup screen and recovers the funded wallets in a fresh profile', async () => {
-    const first = await phone(world, 'backup')
-    await openSandbox(world, first)
-    await createWallet(first)
+    const first = await newWallet(world, 'backup')
     const btc = addressOf(await receiveCode(first, 'BTC'))
     const eth = addressOf(await receiveCode(first, 'ETH'))
     await world.sandbox.faucet.fund({ address: btc, amount: '0.05' })

@@ -5,16 +5,14 @@ import { describe, expect, it } from 'vitest'
 import {
   addCoin,
   addressOf,
-  createWallet,
   dialogTitle,
   dismissMessages,
   eventually,
   expectClean,
   fundFromFaucetPage,
   messages,
-  openSandbox,
+  newWallet,
   openTools,
-  phone,
   receiveCode,
   refreshRow,
   row,
@@ -26,9 +24,7 @@ const world = useWorld()
 
 describe('journey: send via message in the sandbox', () => {
   it('pays BTC.TST into an escrow link that another phone claims', async () => {
-    const sender = await phone(world, 'escrow-send')
-    await openSandbox(world, sender)
-    await createWallet(sender)
+    const sender = await newWallet(world, 'escrow-send')
     await sender.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.sandbox.url })
     const { page } = sender
     await addCoin(page, 'testnet', 'BTC.TST')
@@ -65,9 +61,7 @@ describe('journey: send via message in the sandbox', () => {
     await sender.shot('escrow-shared')
 
     // The friend's phone: a wallet of its own, then the link from the message.
-    const friend = await phone(world, 'escrow-claim')
-    await openSandbox(world, friend)
-    await createWallet(friend)
+    const friend = await newWallet(world, 'escrow-claim')
     await friend.page.goto(link)
     await eventually(() => friend.page.locator('#openWallet').isVisible()).toBe(true)
     await friend.shot('receive-page')

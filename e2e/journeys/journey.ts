@@ -292,6 +292,18 @@ export async function fundFromFaucetPage(
 }
 
 /** A new wallet whose coin got `amount` from the faucet, shown on its row. */
+/** A new phone in the sandbox, past the first start with a new wallet. */
+export async function newWallet(
+  world: World,
+  journey: string,
+  options: { worker?: boolean; shots?: boolean } = {},
+): Promise<Phone> {
+  const p = await phone(world, journey, options)
+  await openSandbox(world, p)
+  await createWallet(p, options.shots)
+  return p
+}
+
 export async function fundedWallet(
   world: World,
   journey: string,
@@ -300,9 +312,7 @@ export async function fundedWallet(
   shown: string,
   options: { worker?: boolean } = {},
 ): Promise<Phone> {
-  const p = await phone(world, journey, options)
-  await openSandbox(world, p)
-  await createWallet(p)
+  const p = await newWallet(world, journey, options)
   const address = addressOf(await receiveCode(p, code))
   await world.sandbox.faucet.fund({ address, amount, coin: code })
   await refreshRow(p.page, code)

@@ -3,16 +3,14 @@
 import { describe, expect, it } from 'vitest'
 import { chainmill } from '../../src/chain/chainmill'
 import {
-  createWallet,
   dismissMessages,
   eventually,
   expectClean,
   messages,
+  newWallet,
   openCoin,
   openRow,
-  openSandbox,
   type Phone,
-  phone,
   plain,
   refreshRow,
   row,
@@ -33,9 +31,7 @@ async function openPortfolio(p: Phone, code: string): Promise<void> {
 
 describe('journey: portfolio in the sandbox', () => {
   it('watches an address the faucet pays, then prints a paper wallet, funds it and sweeps it in', async () => {
-    const p = await phone(world, 'portfolio')
-    await openSandbox(world, p)
-    await createWallet(p)
+    const p = await newWallet(world, 'portfolio')
     const { page } = p
     const { faucet, devnet } = world.sandbox
     const ledger = devnet.explorer.ledger

@@ -4,15 +4,14 @@
 import { describe, expect, it } from 'vitest'
 import { serviceDefaults } from '../../src/storage/services'
 import {
-  createWallet,
   dismissMessages,
   eventually,
   expectClean,
   fundFromFaucetPage,
+  newWallet,
   openCoin,
   openSandbox,
   openTools,
-  phone,
   plain,
   receiveCode,
   refreshRow,
@@ -25,9 +24,7 @@ const world = useWorld()
 
 describe('journey: first start in the sandbox', () => {
   it('opens a new wallet on the local services, with test coins on and nothing sent outside', async () => {
-    const p = await phone(world, 'first-start')
-    await openSandbox(world, p)
-    await createWallet(p, true)
+    const p = await newWallet(world, 'first-start', { shots: true })
     const { page } = p
     await eventually(() => page.locator('#walletsList .listingRow').count()).toBe(2)
     await eventually(() => rowAmount(page, 'BTC')).toBe('0.00000 BTC')
@@ -58,9 +55,7 @@ describe('journey: first start in the sandbox', () => {
   })
 
   it('lands again once the cache worker runs: the wallet stays, the settings are written anew', async () => {
-    const p = await phone(world, 'landing-again', { worker: true })
-    await openSandbox(world, p)
-    await createWallet(p)
+    const p = await newWallet(world, 'landing-again', { worker: true })
     const { page } = p
     await eventually(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     const address = await page.evaluate(() => (window.app.data.wallets.BTC as { addr: string }).addr)
@@ -78,9 +73,7 @@ describe('journey: first start in the sandbox', () => {
   })
 
   it('receives from the faucet page: the payment shows on the row within 10 s of the refresh', async () => {
-    const p = await phone(world, 'receive')
-    await openSandbox(world, p)
-    await createWallet(p)
+    const p = await newWallet(world, 'receive')
     const { page } = p
     // The code copied from the receive screen goes into the faucet as it is.
     const code = await receiveCode(p, 'BTC', 'receive-screen')
@@ -115,9 +108,7 @@ describe('journey: first start in the sandbox', () => {
   })
 
   it('changes the price service and the unit: totals and rows follow', async () => {
-    const p = await phone(world, 'prices')
-    await openSandbox(world, p)
-    await createWallet(p)
+    const p = await newWallet(world, 'prices')
     const { page } = p
     const btc = await receiveCode(p, 'BTC')
     await world.sandbox.faucet.fund({ address: btc, amount: '0.5' })
