@@ -25,6 +25,7 @@ import {
   EthHandler,
   EthTestHandler,
 } from '../chain/ethereum/index'
+import { TEST_NODE_KEY } from '../chain/ethereum/testing'
 import { app } from '../shell/app'
 import { config } from '../storage/config'
 import { setServiceUrls } from '../storage/services'
@@ -68,7 +69,7 @@ beforeAll(async () => {
     await node.rpc('evm_mine')
   }
   proxy = await startFaultProxy(nodes.main.url)
-  config.infuraKey = '0123456789abcdef0123456789abcdef'
+  config.infuraKey = TEST_NODE_KEY
   EthereumBaseHandler._receiptWatch = { intervalMs: 50, timeoutMs: 20000 }
   exchangeUniswap._receiptPollMs = 50
 })

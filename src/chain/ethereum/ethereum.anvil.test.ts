@@ -8,12 +8,12 @@ import { config } from '../../storage/config'
 import { setServiceUrls } from '../../storage/services'
 import type { FeeOption, SystemValue } from '../contract'
 import { buildERC20Tokens, type EthFamilyHandler, EthHandler, EthTestHandler, type TokenRowLike } from './index'
+import { TEST_NODE_KEY, USDC } from './testing'
 
 const SEED =
   '5eb00bbddcf069084889a8ab9155568165f5c453ccb85e70811aaed6f6da5fc19a5ac40b389cd370d086206dec8aa6c43daea6690f20ad3d8d48b2d2ce9e38e4'
 const ETHER = 10n ** 18n
 const RECEIVER = '0x00000000000000000000000000000000000000aa'
-const USDC = '0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48'
 const BTM = '0xcb97e65f07da24d46bcdd078ebebd7c6e6e3d750'
 
 const row = (code: string, addr: string, decimals: number): TokenRowLike => ({
@@ -74,7 +74,7 @@ async function minedTransaction(node: AnvilNode, hash: string) {
 
 beforeAll(async () => {
   nodes = await startAnvilNodes()
-  config.infuraKey = '0123456789abcdef0123456789abcdef'
+  config.infuraKey = TEST_NODE_KEY
   setServiceUrls({ infuraMain: nodes.main.url, infuraTest: nodes.test.url })
   ;(app as any).data = { wallets: { bip39: { enabled: false, mnemonic: '', seedHex: SEED } } }
   key = EthHandler.newPrivateKey()

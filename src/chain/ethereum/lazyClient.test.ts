@@ -13,7 +13,8 @@ import { setServiceUrls } from '../../storage/services'
 import type { OnCoinError } from '../contract'
 import { deferredContract } from './deferredContract'
 import { nodeErrorText } from './errors'
-import { buildERC20Tokens, EthHandler, getMainnetProvider, type TokenRowLike } from './index'
+import { EthHandler, getMainnetProvider } from './index'
+import { TEST_NODE_KEY, USDC, usdcHandler } from './testing'
 
 const N = secp256k1.Point.CURVE().n
 const keyText = (n: bigint) => ('0x' + n.toString(16).padStart(64, '0')) as Hex
@@ -87,19 +88,8 @@ describe('the stand-in for a contract object', () => {
 })
 
 describe('against a node', () => {
-  const USDC = '0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48'
   const HOLDER = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94'
-  const row: TokenRowLike = {
-    code: 'USDC',
-    name: 'usd-coin',
-    icon: 'usdc',
-    longname: 'USD Coin',
-    ethContractAddr: USDC,
-    decimals: 6,
-    description: '',
-    links: {},
-  }
-  const token = buildERC20Tokens([row], erc20Abi, { coin: 'AMT', tokenAddress: '' }).USDC
+  const token = usdcHandler()
   const infuraKey = config.infuraKey
   let node: AnvilNode
   let broken: Server
@@ -115,7 +105,7 @@ describe('against a node', () => {
     })
     await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve))
     brokenUrl = 'http://127.0.0.1:' + (broken.address() as AddressInfo).port
-    config.infuraKey = '0123456789abcdef0123456789abcdef'
+    config.infuraKey = TEST_NODE_KEY
   })
 
   afterAll(async () => {

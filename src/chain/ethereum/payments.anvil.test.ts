@@ -10,29 +10,12 @@ import { config } from '../../storage/config'
 import { setServiceUrls } from '../../storage/services'
 import type { FeeOption, PaymentCheck, PaymentOutcome, SystemValue } from '../contract'
 import { forgetChainChecks } from './chainCheck'
-import {
-  buildERC20Tokens,
-  EthereumBaseHandler,
-  type EthFamilyHandler,
-  EthHandler,
-  type PaymentLease,
-  type TokenRowLike,
-} from './index'
+import { EthereumBaseHandler, type EthFamilyHandler, EthHandler, type PaymentLease } from './index'
+import { TEST_NODE_KEY, USDC, usdcHandler } from './testing'
 
 const ETHER = 10n ** 18n
 const GWEI = 10n ** 9n
-const USDC = '0xa0b86991c6218b36c1d19d4a2e9eb0ce3606eb48'
-const row: TokenRowLike = {
-  code: 'USDC',
-  name: 'usd-coin',
-  icon: 'usdc',
-  longname: 'USD Coin',
-  ethContractAddr: USDC,
-  decimals: 6,
-  description: '',
-  links: {},
-}
-const { USDC: usdc } = buildERC20Tokens([row], erc20Abi, { coin: 'AMT', tokenAddress: '' })
+const usdc = usdcHandler()
 
 let nodes: AnvilNodes
 let proxy: FaultProxy
@@ -44,7 +27,7 @@ let messages: Array<[string, string]>
 beforeAll(async () => {
   nodes = await startAnvilNodes({ args: ['--no-mining'] })
   proxy = await startFaultProxy(nodes.main.url)
-  config.infuraKey = '0123456789abcdef0123456789abcdef'
+  config.infuraKey = TEST_NODE_KEY
   EthereumBaseHandler._receiptWatch = { intervalMs: 50, timeoutMs: 20000 }
   EthereumBaseHandler._lookupPauseMs = 50
 })
