@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core'
-import { findChromium } from '../e2e/harness'
+import { CHROMIUM_ARGS, findChromium } from '../e2e/harness'
 
 /** The CPU speeds every page figure is taken at: this machine's, and four times slower. */
 export const RATES = [1, 4] as const
@@ -20,15 +20,7 @@ export interface FreshPage {
   close(): Promise<void>
 }
 
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-default-browser-check',
-]
+const ARGS = [...CHROMIUM_ARGS, '--no-default-browser-check']
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), 'ambrel-bench-' + prefix + '-'))

@@ -9,7 +9,7 @@ import { privateKeyToAddress } from 'viem/accounts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Devnet } from '../devnet'
 import { chainmill } from '../src/chain/chainmill'
-import { type AppServer, loopbackOnly, openApp, rawDocument } from './harness'
+import { type AppServer, lockDialog, loopbackOnly, openApp, rawDocument } from './harness'
 import { startStage, stopStage } from './stage'
 
 const PHRASE_24 =
@@ -35,11 +35,7 @@ async function start(): Promise<{ page: Page; context: BrowserContext; errors: s
   return opened
 }
 
-const dialog = (page: Page) =>
-  page.evaluate(() => ({
-    open: !document.getElementById('lockPopup')!.classList.contains('hidden'),
-    title: document.getElementById('lockTitle')!.textContent,
-  }))
+const dialog = lockDialog
 
 const rowCodes = (page: Page) => page.evaluate(() => Object.keys(window.app.wallets))
 const storedRecord = (page: Page, code: string) =>

@@ -23,6 +23,16 @@ export function findChromium(): string {
   throw new Error('Chromium not found on PATH; install it or set CHROMIUM_PATH')
 }
 
+/** Chromium without the work a test run does not need: no GPU, no QUIC, no updates or sync. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
 export async function launchBrowser(): Promise<Browser> {
   const isRoot = process.getuid?.() === 0
   return chromium.launch({
@@ -30,14 +40,7 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     // The sandbox cannot start as root; everyone else keeps it.
     chromiumSandbox: !isRoot,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   })
 }
 
@@ -177,4 +180,12 @@ export async function loopbackOnly(context: BrowserContext): Promise<void> {
     (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
     (route) => route.abort(),
   )
+}
+
+/** Whether the confirmation dialog is open, and its title. */
+export function lockDialog(page: Page): Promise<{ open: boolean; title: string | null }> {
+  return page.evaluate(() => ({
+    open: !document.getElementById('lockPopup')!.classList.contains('hidden'),
+    title: document.getElementById('lockTitle')!.textContent,
+  }))
 }

@@ -6,6 +6,7 @@ import type { Devnet } from '../devnet'
 import { chainmill } from '../src/chain/chainmill'
 import {
   type AppServer,
+  lockDialog,
   loopbackOnly,
   openInContext,
   rawDocument,
@@ -38,11 +39,7 @@ async function openPage(context: BrowserContext, settings: Record<string, string
   return opened
 }
 
-const dialog = (page: Page) =>
-  page.evaluate(() => ({
-    open: !document.getElementById('lockPopup')!.classList.contains('hidden'),
-    title: document.getElementById('lockTitle')!.textContent,
-  }))
+const dialog = lockDialog
 
 const memoryPhrase = (page: Page) =>
   page.evaluate(() => (window.app.data.wallets.bip39 as { mnemonic?: string } | undefined)?.mnemonic)
