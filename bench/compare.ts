@@ -29,12 +29,14 @@ try {
     for (const rate of RATES) {
       const rows: Record<string, number[]> = { [a]: [], [b]: [] }
       const shell: Record<string, number[]> = { [a]: [], [b]: [] }
+      const taps: Record<string, number[]> = { [a]: [], [b]: [] }
       for (let i = 0; i < Number(runs); i++) {
         for (const dir of i % 2 ? [b, a] : [a, b]) {
           serve(dir)
           for (const start of await starts(env, profile, rate, 1)) {
             rows[dir].push(start.rows)
             shell[dir].push(start.shell)
+            taps[dir].push(start.taps)
           }
         }
       }
@@ -43,6 +45,9 @@ try {
           formatFigure({ name: `${dir}: ${size} rows painted, ${rate}×`, ...fromSamples(rows[dir]), unit: 'ms' }),
         )
         console.log(formatFigure({ name: `${dir}: shell ready, ${rate}×`, ...fromSamples(shell[dir]), unit: 'ms' }))
+        console.log(
+          formatFigure({ name: `${dir}: shell answering taps, ${rate}×`, ...fromSamples(taps[dir]), unit: 'ms' }),
+        )
       }
     }
   } finally {

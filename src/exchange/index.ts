@@ -1,17 +1,22 @@
 // Exchange: the provider contract, the Changelly, ChangeNOW and Uniswap providers and the exchange
-// screen. Installs its members on app.
+// screen. The screen's markup is mounted with the others; its code and the providers load in
+// their own chunk, after the first screen or when the screen is opened first.
 import './exchange.css'
-import { app } from '../shell/app'
+import { type App, app } from '../shell/app'
+import { deferMembers } from '../shell/deferred'
 import { registerScreen } from '../shell/screens'
 import html from './exchange.html?raw'
-import { screenMembers } from './screen'
-
-export type { Amount, ExchangeFailure, ExchangeOrder, ExchangeProvider, OnFailure } from './provider'
-export { exchange, numberText } from './provider'
-export { allExchangeProviders, exchangeProviderOrder } from './registry'
-export { exchangeChangelly, exchangeNow } from './services'
-export type { UniswapProvider } from './uniswap'
-export { exchangeUniswap, exchangeUniswapProd, exchangeUniswapTest } from './uniswap'
 
 registerScreen({ id: 'exchangePopup', frame: 'popup', html })
-Object.assign(app, screenMembers)
+
+Object.assign(app, {
+  exchangeDefaultFees: {},
+  exchangeMinAmmounts: {},
+  exchangeableCoinsCache: [],
+} satisfies Partial<App>)
+
+deferMembers(
+  'exchange',
+  ['initExchange', 'getExchangeableCoins', 'popupExchange', 'updateExchange', 'doExchange'],
+  async () => (await import('./screen')).screenMembers,
+)

@@ -13,14 +13,15 @@ import { priceSource, record, satoshiHandler } from '../wallets/testing'
 import './index'
 import { type Amount, type ExchangeOrder, type ExchangeProvider, exchange, type OnFailure } from './provider'
 import { allExchangeProviders } from './registry'
-import { maxSellAmount } from './screen'
+import { maxSellAmount, screenMembers } from './screen'
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T
 const text = (id: string) => $(id).textContent
 const options = (id: string) => Array.from($<HTMLSelectElement>(id).options).map((o) => o.value)
 const buttonEnabled = () => !$<HTMLButtonElement>('exchangeButton').disabled
 
-Object.assign(app, frameMembers, dialogMembers)
+// The screen's code as the stand-ins install it once loaded.
+Object.assign(app, frameMembers, dialogMembers, screenMembers)
 
 const FEE: FeeOption = [2260, '10.00']
 
