@@ -6,9 +6,9 @@ import { escapeHtml } from './escape'
 
 type VoidMember = {
   [K in keyof App]-?: NonNullable<App[K]> extends (...args: never[]) => infer R
-    ? [R] extends [void]
-      ? K
-      : never
+    ? [R] extends [boolean | number | bigint | string | symbol | object]
+      ? never
+      : K
     : never
 }[keyof App]
 
