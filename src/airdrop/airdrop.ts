@@ -1,6 +1,6 @@
 // The airdrop of the project's own token: seven tasks done in the app, a pool state and a
 // single signed claim at the project web service, and afterwards a referral link.
-import { qrSvg } from '../payments/qr'
+import { qrSvg, withQrLibrary } from '../payments/qr'
 import { type App, app } from '../shell/app'
 import { version } from '../shell/changelog'
 import { escapeHtml } from '../shell/escape'
@@ -324,12 +324,17 @@ function wireReferralButtons(): void {
 
 function drawReferralQr(link: string): void {
   const area = byId('airdropRefLinkQR')
-  try {
-    area.replaceChildren(qrSvg(link, { size: 160, dark: '#463f3a', light: '#ffffff' }))
-  } catch {
+  const cannotDraw = () => {
     area.replaceChildren()
     app.alertError('The QR code could not be drawn; the link above can still be copied.')
   }
+  withQrLibrary(() => {
+    try {
+      area.replaceChildren(qrSvg(link, { size: 160, dark: '#463f3a', light: '#ffffff' }))
+    } catch {
+      cannotDraw()
+    }
+  }, cannotDraw)
 }
 
 export const airdropMembers: Partial<App> = {

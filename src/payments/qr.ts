@@ -1,5 +1,41 @@
-// QR codes drawn as one SVG path: exact at any size and readable without a canvas.
-import QRCode from 'qrcode'
+// QR codes drawn as one SVG path: exact at any size and readable without a canvas. The QR code
+// library loads in its own chunk when a code is first drawn; no first screen shows one.
+import type { QRCode } from 'qrcode'
+
+type QrLibrary = { create(text: string): QRCode }
+
+let library: QrLibrary | undefined
+let loading: Promise<void> | undefined
+
+/** Loads the QR code library once; a failed load is tried again by the next call. */
+export function loadQrLibrary(): Promise<void> {
+  loading ??= import('qrcode').then(
+    (module) => {
+      library = (module.default ?? module) as QrLibrary
+    },
+    (error: unknown) => {
+      loading = undefined
+      throw error
+    },
+  )
+  return loading
+}
+
+export function qrLibraryReady(): boolean {
+  return library !== undefined
+}
+
+/** The code of `text` with the library's default error correction; the library must be loaded. */
+export function qrCode(text: string): QRCode {
+  if (!library) throw new Error('the QR code library is not loaded yet')
+  return library.create(text)
+}
+
+/** Runs `draw` now when the library is there, else once it has loaded; `failed` if it cannot load. */
+export function withQrLibrary(draw: () => void, failed: () => void): void {
+  if (library) draw()
+  else loadQrLibrary().then(draw, failed)
+}
 
 const SVG_NS = 'http://www.w3.org/2000/svg'
 /** The renderer's default quiet zone, in modules. */
@@ -13,7 +49,7 @@ export interface QrLook {
 
 /** The dark modules of a text's QR code, with the renderer's default error correction. */
 export function qrModules(text: string): boolean[][] {
-  const { modules } = QRCode.create(text)
+  const { modules } = qrCode(text)
   return Array.from({ length: modules.size }, (_, row) =>
     Array.from({ length: modules.size }, (_, col) => modules.data[row * modules.size + col] === 1),
   )

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { app } from '../shell/app'
 import { Settings } from '../storage/settings'
 import { $, BTC_ADDR, baseUnitHandler, btcHandler, ETH_ADDR, type Page, row, setupPage, type } from './fixtures'
-import { modulesOfSvg, qrModules } from './qr'
+import { loadQrLibrary, modulesOfSvg, qrModules } from './qr'
+
+// The library loads in its own chunk in the app; here once, before any drawing.
+beforeAll(() => loadQrLibrary())
 
 let page: Page
 

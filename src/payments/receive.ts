@@ -5,7 +5,7 @@ import { escapeHtml } from '../shell/escape'
 import { serviceUrl } from '../storage/services'
 import { getCoinAddrIcon } from '../wallets/format'
 import { type AmountReading, amountForWorth, codeAmountText, readAmount, tidyTypedAmount } from './amount'
-import { qrSvg } from './qr'
+import { qrLibraryReady, qrSvg, withQrLibrary } from './qr'
 import { priceOf, type SendSource, unitName } from './types'
 
 declare module '../shell/app' {
@@ -136,12 +136,21 @@ export const receiveMembers: Partial<App> = {
     byId('setAmountLabel').textContent = amount === undefined ? 'set amount' : 'change amount'
     byId('receiveCoinAddr').value = code
     const area = byId('receiveCoinQrcode')
-    try {
-      area.replaceChildren(qrSvg(code, QR_LOOK))
-    } catch {
+    const cannotDraw = () => {
       area.replaceChildren()
       app.alertError('The QR code could not be drawn; the code above can still be copied.')
     }
+    // Only the newest code is drawn: typing goes on while the library loads the first time.
+    const draw = () => {
+      if (byId('receiveCoinAddr').value !== code) return
+      try {
+        area.replaceChildren(qrSvg(code, QR_LOOK))
+      } catch {
+        cannotDraw()
+      }
+    }
+    if (!qrLibraryReady()) area.replaceChildren()
+    withQrLibrary(draw, cannotDraw)
     return code
   },
 

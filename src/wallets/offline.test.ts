@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CoinHandler } from '../chain/contract'
 import { $, type Page, setupPage } from '../payments/fixtures'
 import { app } from '../shell/app'
@@ -8,9 +8,13 @@ import { Data } from '../storage/data'
 import type { OfflineAsset, WalletsDocument } from '../storage/types'
 import type { AssetRow } from './assetRow'
 import './offline'
+import { loadQrLibrary } from '../payments/qr'
 import { offlineMembers, PAPER_WALLET_COMMENT, PAPER_WALLET_CREATED, readBalance, sameAddress } from './offline'
 import { catalogueEntry, type FixtureHandler, record, satoshiHandler } from './testing'
 import { Wallet, type WalletRow } from './walletRow'
+
+// The library loads in its own chunk in the app; here once, before any drawing.
+beforeAll(() => loadQrLibrary())
 
 const registry = vi.hoisted(() => ({}) as Record<string, unknown>)
 vi.mock('../chain', () => ({ allCoinApis: registry }))

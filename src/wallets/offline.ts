@@ -10,6 +10,7 @@ import { createAdvancedOption } from './advancedOption'
 import { Asset, type AssetRow } from './assetRow'
 import { createButton, NBSP, plainNumber } from './format'
 import './offline.css'
+import { withQrLibrary } from '../payments/qr'
 import offlineHtml from './offline.html?raw'
 import { paperWalletDocument, pngWithQRCode } from './paperWallet'
 import type { WalletRow } from './walletRow'
@@ -372,7 +373,16 @@ export const offlineMembers: Partial<App> = {
 
   popupAddNewAddress() {
     const wallet = app.offlineAssetWallet
-    if (wallet) makePaperWallet(wallet)
+    if (!wallet) return
+    // The document's two QR codes are drawn at once, so their library is loaded first.
+    withQrLibrary(
+      () => makePaperWallet(wallet),
+      () =>
+        app.alertError(
+          'error generating the paper wallet document: the QR code library could not be loaded',
+          wallet.handler.code,
+        ),
+    )
   },
 
   generatePngWithQRCode(text, size) {

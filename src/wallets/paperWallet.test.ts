@@ -1,6 +1,7 @@
 import { crc32, inflateSync } from 'node:zlib'
 import QRCode from 'qrcode'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loadQrLibrary } from '../payments/qr'
 import {
   encodeBlackWhitePng,
   type PaperWalletFields,
@@ -8,6 +9,9 @@ import {
   pngWithQRCode,
   qrPixels,
 } from './paperWallet'
+
+// The library loads in its own chunk in the app; here once, before any drawing.
+beforeAll(() => loadQrLibrary())
 
 interface Decoded {
   width: number

@@ -1,6 +1,6 @@
 // The paper wallet: a printable document with a fresh key pair, and the QR code pictures in
 // it. The key lives in the returned markup only; nothing here keeps or reports it.
-import QRCode from 'qrcode'
+import { qrCode } from '../payments/qr'
 import { escapeHtml } from '../shell/escape'
 import template from './paperWallet.html?raw'
 
@@ -30,7 +30,7 @@ export function paperWalletDocument(fields: PaperWalletFields): string {
  * module to each pixel's centre; `true` is dark.
  */
 export function qrPixels(text: string, size: number): boolean[][] {
-  const { modules } = QRCode.create(text)
+  const { modules } = qrCode(text)
   const span = modules.size + 2 * QUIET_ZONE
   const moduleAt = (pixel: number) => Math.floor(((pixel + 0.5) * span) / size) - QUIET_ZONE
   const inside = (m: number) => m >= 0 && m < modules.size
