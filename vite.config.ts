@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite'
 import coinIcons from './scripts/vite-coin-icons'
 import compress from './scripts/vite-compress'
+import preloadStart from './scripts/vite-preload-start'
 import pwa from './scripts/vite-pwa'
 import report from './scripts/vite-report'
 
 export default defineConfig({
   base: './',
-  plugins: [coinIcons(), pwa(), report(), compress()],
+  plugins: [coinIcons(), preloadStart(), pwa(), report(), compress()],
   build: {
     outDir: 'dist',
     target: 'es2022',
@@ -15,6 +16,9 @@ export default defineConfig({
     // can be used; the start-up benchmark holds it to its budget in gzip bytes, which is what a
     // phone downloads. Splitting it would not load less, so this limit only flags real growth.
     chunkSizeWarningLimit: 700,
+    // One style sheet, linked by the page: the shell is painted with its styles before any code
+    // runs, though most of the code (and the styles it imports) comes in a later chunk.
+    cssCodeSplit: false,
     // The summary names the largest scripts with their gzip size; every other file needs none.
     reportCompressedSize: false,
   },

@@ -99,18 +99,18 @@ export async function openInContext(
 }
 
 /**
- * Waits until start-up has read the wallet store: then either the rows are built or a dialog
- * (welcome, changelog, reminder) is open. The app refuses to write a store it has not read, so a
- * test that seeds one must wait for this.
- */
-/**
  * Waits until the app's code has run its start: the page's own markup already shows the shell,
- * so the marked tab alone says nothing of the code.
+ * and its first chunk answers the foot bar, so neither says anything of the rest of the code.
  */
 export async function waitShell(page: Page): Promise<void> {
   await page.waitForFunction(() => window.app !== undefined && document.querySelector('#foot button.active') !== null)
 }
 
+/**
+ * Waits until start-up has read the wallet store: then either the rows are built or a dialog
+ * (welcome, changelog, reminder) is open. The app refuses to write a store it has not read, so a
+ * test that seeds one must wait for this.
+ */
 export async function waitStoreRead(page: Page): Promise<void> {
   await waitShell(page)
   await page.waitForFunction(() => window.app.dataLoaded === true || window.app.lockDialogOpened === true)

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type AppServer, openApp, rawDocument, seedWallets, waitShell } from './harness'
+import { type AppServer, openApp, rawDocument, seedWallets, waitShell, waitStoreRead } from './harness'
 import { startStage, stopStage } from './stage'
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
@@ -22,6 +22,38 @@ describe('shell in Chromium', () => {
     await page.click('#foot button[data-tab="2"]')
     expect(await page.getAttribute('#swiper', 'class')).toBe('tab2')
     expect(await page.locator('#foot button.active').innerText()).toContain('tools')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('answers the foot bar while the rest of the code loads, and hands a kept tap on', async () => {
+    const { page, errors, context } = await openApp(browser, server.url)
+    await seedWallets(page)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    await context.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.reload({ waitUntil: 'commit' })
+    await page.waitForSelector('#foot button.active')
+    await page.click('#foot button[data-tab="0"]')
+    expect(await page.getAttribute('#swiper', 'class')).toBe('tab0')
+    await page.click('#foot button[data-tab="2"]')
+    await page.click('#toolsTab button[data-action="popupPriceSettings"]')
+    // All of that happened before the wallet code was there.
+    expect(await page.evaluate(() => window.app === undefined)).toBe(true)
+    release()
+    await waitStoreRead(page)
+    expect(await page.getAttribute('#swiper', 'class')).toBe('tab2')
+    expect(await page.locator('#foot button.active').innerText()).toContain('tools')
+    await expect.poll(() => page.locator('#priceSettingsPopup').isVisible()).toBe(true)
+    // The kept tap is handed on once, not again by later starts of the same page.
+    await page.click('#popupClose')
+    await page.waitForTimeout(300)
+    expect(await page.locator('#popup').getAttribute('class')).not.toContain('show')
     expect(errors).toEqual([])
     await context.close()
   })

@@ -51,7 +51,8 @@ export const frameMembers: Partial<App> = {
 
   tabHistory() {
     app.setTabActive(0)
-    app.reloadHistory()
+    // Not there yet while the rest of the code loads; start-up fills the tab it finds chosen.
+    if (typeof app.reloadHistory === 'function') app.reloadHistory()
   },
 
   tabWallets() {

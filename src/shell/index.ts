@@ -2,7 +2,7 @@ import './shell.css'
 import { app } from './app'
 import { bridgeMembers } from './bridge'
 import { dialogMembers } from './dialog'
-import { frameMembers } from './frames'
+import { installFrames } from './early'
 import { historyMembers } from './history'
 import { messageMembers } from './messages'
 import { startupMembers } from './startup'
@@ -15,5 +15,6 @@ export { platform } from './platform'
 export { registerScreen } from './screens'
 export { settle } from './settle'
 
-Object.assign(app, frameMembers, messageMembers, dialogMembers, historyMembers, startupMembers)
+installFrames()
+Object.assign(app, messageMembers, dialogMembers, historyMembers, startupMembers)
 Object.assign(app, bridgeMembers, versionMembers)

@@ -4,6 +4,7 @@ import { Data } from '../storage/data'
 import { Logger } from '../storage/logger'
 import type { StoreProblem, WalletRecord } from '../storage/types'
 import { type App, app } from './app'
+import { buttonsReady, chosenTab, wireShell } from './early'
 import { escapeHtml } from './escape'
 import { fastTap } from './frames'
 import { wireHistoryLinks } from './history'
@@ -244,18 +245,8 @@ export const startupMembers: Partial<App> = {
   initialize() {
     mountScreens()
     platform.onReady(() => app.onDeviceReady())
-    byId('overlay').addEventListener('click', () => {
-      if (app.menuOpened) app.closeMenu()
-    })
-    const foot = Array.from(byId('foot').children) as HTMLElement[]
-    const tabs = [() => app.tabHistory(), () => app.tabWallets(), () => app.tabTools()]
-    foot.forEach((button, i) => {
-      button.addEventListener('click', tabs[i])
-      fastTap(button)
-    })
-    const menuButton = byId('toggleMenu')
-    menuButton.addEventListener('click', () => app.toggleMenu())
-    fastTap(menuButton)
+    // Usually wired already by the page's first chunk, so that the shell answered taps meanwhile.
+    wireShell()
     for (const button of Array.from(document.querySelectorAll('button'))) fastTap(button)
     wireActions(document)
     byId('popupClose').addEventListener('click', () => app.closePopup())
@@ -263,11 +254,13 @@ export const startupMembers: Partial<App> = {
     byId('lockPopupCancel').addEventListener('click', () => app.lockDialogCancel())
     byId('refresh').addEventListener('click', () => app.updateMarketCap?.())
     wireHistoryLinks()
-    app.tabWallets()
+    // The wallets tab, unless another was tapped while the code loaded: that one is filled now.
+    ;[() => app.tabHistory(), () => app.tabWallets(), () => app.tabTools()][chosenTab()]()
     platform.onBackButton(() => app.onBackButton())
     byId('popupContent').addEventListener('scroll', () => app.togglePopupHeaderFix())
     window.addEventListener('resize', () => app.onResize())
     app.onResize()
+    buttonsReady()
   },
 
   resumeAfterUnlock() {
