@@ -1,4 +1,6 @@
-import { Address, OutScript } from '@scure/btc-signer'
+import { schnorr } from '@noble/curves/secp256k1.js'
+import { bytesToNumberBE } from '@noble/curves/utils.js'
+import { bech32, bech32m } from '@scure/base'
 import { base58check } from './base58'
 import type { NetworkDescriptor } from './networks'
 
@@ -9,21 +11,72 @@ export const MAX_BECH32_LENGTH = 90
 /** A 21-byte payload with its 4-byte checksum takes at most 35 base-58 characters. */
 export const MAX_BASE58_ADDRESS_LENGTH = 35
 
+/**
+ * A witness address (BIP 173 and 350): version 0 with the bech32 checksum and a 20- or 32-byte
+ * program, version 1 with the bech32m one; of version 1 only taproot's 32-byte key, which must
+ * lie on the curve. Later versions can be valid but are not paid to here.
+ */
+function decodeWitness(prefix: string, addr: string): Decoded {
+  if (addr.length < 14 || addr.length > MAX_BECH32_LENGTH) throw new Error('address has a wrong length')
+  const text = addr as `${string}1${string}`
+  let decoded: { prefix: string; words: number[] }
+  try {
+    decoded = bech32.decode(text)
+    if (decoded.words[0] !== 0) throw new Error('a witness version above 0 takes the bech32m checksum')
+  } catch {
+    decoded = bech32m.decode(text)
+    if (decoded.words[0] === 0) throw new Error('witness version 0 takes the bech32 checksum')
+  }
+  if (decoded.prefix !== prefix) throw new Error('address is not for this network')
+  const [version, ...words] = decoded.words
+  const program = bech32.fromWords(words)
+  if (program.length < 2 || program.length > 40 || version > 16) throw new Error('invalid witness program')
+  if (version === 0) {
+    if (program.length === 20) return { type: 'wpkh', hash: program }
+    if (program.length === 32) return { type: 'wsh', hash: program }
+    throw new Error('invalid witness program')
+  }
+  if (version === 1 && program.length === 32) {
+    // Raises for an x coordinate with no point: such an output could never be spent.
+    schnorr.utils.lift_x(bytesToNumberBE(program))
+    return { type: 'tr', pubkey: program }
+  }
+  throw new Error('unsupported witness address')
+}
+
+const OP_DUP = 0x76
+const OP_HASH160 = 0xa9
+const OP_EQUAL = 0x87
+const OP_EQUALVERIFY = 0x88
+const OP_CHECKSIG = 0xac
+const OP_0 = 0x00
+const OP_1 = 0x51
+
+function withPush(before: number[], data: Uint8Array, after: number[] = []): Uint8Array {
+  return Uint8Array.from([...before, data.length, ...data, ...after])
+}
+
+function encodeScript(out: Decoded): Uint8Array {
+  switch (out.type) {
+    case 'pkh':
+      return withPush([OP_DUP, OP_HASH160], out.hash, [OP_EQUALVERIFY, OP_CHECKSIG])
+    case 'sh':
+      return withPush([OP_HASH160], out.hash, [OP_EQUAL])
+    case 'wpkh':
+    case 'wsh':
+      return withPush([OP_0], out.hash)
+    case 'tr':
+      return withPush([OP_1], out.pubkey)
+  }
+}
+
 function decode(descriptor: NetworkDescriptor, addr: string): Decoded {
   if (typeof addr !== 'string') throw new Error('address is not text')
   // Checked before any decoding: base-58 decoding takes quadratic time in the length.
   if (addr.length > MAX_BECH32_LENGTH) throw new Error('address is too long')
   const { network } = descriptor
   const prefix = network.bech32
-  if (prefix && addr.toLowerCase().startsWith(prefix + '1')) {
-    // The library checks the bech32 checksum for version 0 and the bech32m one from version 1.
-    const coder = Address({ bech32: prefix, pubKeyHash: network.pubKeyHash, scriptHash: network.scriptHash, wif: 0 })
-    const out = coder.decode(addr)
-    if (out.type === 'wpkh' || out.type === 'wsh') return { type: out.type, hash: out.hash }
-    // Taproot: a 32-byte key that lies on the curve (the library refuses one that does not).
-    if (out.type === 'tr') return { type: 'tr', pubkey: out.pubkey }
-    throw new Error('unsupported witness address')
-  }
+  if (prefix && addr.toLowerCase().startsWith(prefix + '1')) return decodeWitness(prefix, addr)
   if (addr.length > MAX_BASE58_ADDRESS_LENGTH) throw new Error('address is too long')
   const payload = base58check.decode(addr)
   if (payload.length !== 21) throw new Error('address has a wrong length')
@@ -34,7 +87,7 @@ function decode(descriptor: NetworkDescriptor, addr: string): Decoded {
 
 /** The output script paying to an address of the network; raises for any address `validateAddress` refuses. */
 export function outputScript(descriptor: NetworkDescriptor, addr: string): Uint8Array {
-  return OutScript.encode(decode(descriptor, addr))
+  return encodeScript(decode(descriptor, addr))
 }
 
 /**

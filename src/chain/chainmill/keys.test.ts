@@ -3,9 +3,10 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js'
 import { bech32, bech32m } from '@scure/base'
 import { HDKey } from '@scure/bip32'
-import { NETWORK, p2pk, p2sh, p2tr, p2wpkh, p2wsh, TEST_NETWORK } from '@scure/btc-signer'
+import { Address, NETWORK, OutScript, p2pk, p2sh, p2tr, p2wpkh, p2wsh, TEST_NETWORK } from '@scure/btc-signer'
 import { describe, expect, it, vi } from 'vitest'
 import { chainmill } from '.'
+import { outputScript } from './address'
 import { base58, base58check } from './base58'
 import { hash160 } from './keys'
 import { bip39Seed } from './mnemonic'
@@ -297,6 +298,27 @@ describe('validateAddress', () => {
   ] as const)('%s: %s -> %s', (net, _, addr, valid) => {
     expect(chainmill.validateAddress(networks[net], addr)).toBe(valid)
     expect(() => chainmill.validateAddress(networks[net], addr)).not.toThrow()
+  })
+})
+
+describe('output scripts', () => {
+  const pub = chainmill.derivePathFromSeedHash(networks.btc, ABANDON_SEED, "m/44'/0'/0'/0/0").publicKey
+  const ltc = { ...NETWORK, bech32: 'ltc', pubKeyHash: 0x30, scriptHash: 0x32 }
+  // Each address pays the script that the address library of the signing tests derives from it.
+  it.each([
+    ['btc', NETWORK, '1LqBGSKuX5yYUonjxT5qGfpUsXKYYWeabA'],
+    ['btc', NETWORK, p2sh(p2wpkh(pub), NETWORK).address!],
+    ['btc', NETWORK, p2wpkh(pub, NETWORK).address!],
+    ['btc', NETWORK, p2wpkh(pub, NETWORK).address!.toUpperCase()],
+    ['btc', NETWORK, p2wsh(p2pk(pub), NETWORK).address!],
+    ['btc', NETWORK, p2tr(pub.slice(1), undefined, NETWORK).address!],
+    ['test', TEST_NETWORK, p2tr(pub.slice(1), undefined, TEST_NETWORK).address!],
+    ['test', TEST_NETWORK, 'mkpZhYtJu2r87Js3pDiWJDmPte2NRZ8bJV'],
+    ['ltc', ltc, p2wsh(p2pk(pub), ltc).address!],
+    ['ltc', ltc, 'LUWPbpM43E2p7ZSh8cyTBEkvpHmr3cB8Ez'],
+  ] as const)('%s: %s', (net, library, addr) => {
+    const expected = OutScript.encode(Address(library).decode(addr))
+    expect(bytesToHex(outputScript(networks[net], addr))).toBe(bytesToHex(expected))
   })
 })
 

@@ -3,7 +3,6 @@
 // a fee at the option's rate for the real size, and a push whose failure is only called one
 // after the explorer said it does not have the transaction.
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
-import { RawTx } from '@scure/btc-signer'
 import { outputScript } from './address'
 import { type HttpAnswer, type HttpClient, httpClient } from './http'
 import { decodeWif, p2pkhAddress, publicKeyOf, type WifKey } from './keys'
@@ -234,8 +233,23 @@ function shortfallText(short: Shortfall, amount: number, optionFee: number, held
 
 // ---- previous transactions ------------------------------------------------------------------
 
+type RawTxCodec = typeof import('@scure/btc-signer')['RawTx']
+let rawTxLoading: Promise<RawTxCodec> | undefined
+
+/** The parser of raw transactions loads with the first payment: nothing before it reads one. */
+function rawTxCodec(): Promise<RawTxCodec> {
+  rawTxLoading ??= import('@scure/btc-signer').then(
+    (library) => library.RawTx,
+    (error: unknown) => {
+      rawTxLoading = undefined
+      throw error
+    },
+  )
+  return rawTxLoading
+}
+
 /** The id of a raw transaction: double SHA-256 of it without its witness data, in display order. */
-export function rawTxid(raw: Uint8Array): string {
+export function rawTxid(RawTx: RawTxCodec, raw: Uint8Array): string {
   const tx = RawTx.decode(raw)
   const stripped = tx.segwitFlag ? RawTx.encode({ ...tx, segwitFlag: false, witnesses: undefined }) : raw
   return bytesToHex(sha256d(stripped).reverse())
@@ -258,6 +272,12 @@ async function verifyInputs(
   inputs: Unspent[],
   script: Uint8Array,
 ): Promise<string | undefined> {
+  let RawTx: RawTxCodec
+  try {
+    RawTx = await rawTxCodec()
+  } catch {
+    return 'Nothing was sent: the code that checks the outputs to spend could not be loaded.'
+  }
   const ids = [...new Set(inputs.map((u) => u.txid))]
   const checked = await inBatches(ids, paymentTiming.parallelFetches, async (id) => {
     const stop = (why: string) => ({ id, error: 'Nothing was sent: ' + why })
@@ -276,7 +296,7 @@ async function verifyInputs(
     const raw = hexToBytes(hex.toLowerCase())
     let txid: string
     try {
-      txid = rawTxid(raw)
+      txid = rawTxid(RawTx, raw)
     } catch {
       txid = ''
     }
