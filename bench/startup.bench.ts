@@ -222,7 +222,7 @@ export default async function run(): Promise<Figure[]> {
       spread: spread(taps[rate]),
       unit: 'ms',
       goal: SHELL_GOALS[rate],
-      note: 'starts of both profiles',
+      note: "starts of both profiles; the page's first chunk wires the foot bar, the rest of the code follows",
     })
   }
   return figures
