@@ -7,7 +7,7 @@ import { type App, app } from '../shell/app'
 import { waitText } from '../shell/dialog'
 import { escapeHtml } from '../shell/escape'
 import { platform } from '../shell/platform'
-import { registerScreen } from '../shell/screens'
+import { registerScreen, whenScreensMounted } from '../shell/screens'
 import { forgetSealedDocuments, resealOlderRecords } from '../storage/documents'
 import { Logger } from '../storage/logger'
 import {
@@ -459,6 +459,7 @@ const NOT_BACKED_UP =
 
 function openPasscodeScreen(next: Mode): void {
   mode = next
+  wirePasscodeScreen()
   const titles: Record<Mode, string> = {
     set: 'Lock With Passcode',
     change: 'Change Passcode',
@@ -551,11 +552,11 @@ export const lockMembers: Partial<App> = {
   /** Start-up: runs `next` once the wallets may be read (at once when no passcode is set). */
   unlockThen(next: () => void) {
     watchActivity()
-    wirePasscodeScreen()
     passcodeSet().then(
       (on) => {
         passcodeOn = on
-        refreshTools()
+        // The lock buttons sit in the tools tab, which is filled once the first screen is painted.
+        whenScreensMounted(refreshTools)
         if (!on) return next()
         // A page that holds the key already (the passcode was just set here) goes straight on.
         if (isUnlocked()) {

@@ -24,9 +24,11 @@ function pick(select: HTMLSelectElement, value: string) {
   select.dispatchEvent(new Event('change'))
 }
 
+/** Start-up: its price step, then its later step that makes the screen's selects. */
 function start(entries: Record<string, string>) {
   Settings.useStore(memory(entries))
   startPrices()
+  settingsMembers.initPriceSelects!()
 }
 
 beforeEach(() => {
@@ -106,6 +108,15 @@ describe('the settings screen', () => {
     expect(CoinPaprikaProvider.getUnit()).toBe('BTC')
     expect(CoinPaprikaProvider.getPrice('ETH')).toBe(0.05)
     expect(app.updateMarketCap).toHaveBeenCalledTimes(2)
+  })
+
+  it('makes its selects when it opens before start-up made them', () => {
+    Settings.useStore(memory({ priceProvider: '2', priceUnit: 'GBP' }))
+    startPrices()
+    expect(providerSelect().options).toHaveLength(0)
+    settingsMembers.popupPriceSettings!()
+    expect(providerSelect().value).toBe('2')
+    expect(unitSelect().value).toBe('GBP')
   })
 
   it('shows the stored choices again on opening, after an unsaved change', () => {

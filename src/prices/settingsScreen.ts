@@ -79,18 +79,23 @@ function setupPullToRefresh(): void {
   PullToRefresh.init(pullToRefreshOptions())
 }
 
-/** Start-up: provider and unit from the settings, the screen's selects, a first refresh, the pull gesture. */
+/** Start-up: provider and unit from the settings, a first refresh, the pull gesture. */
 export function startPrices(): void {
   const provider: PriceProvider = providerAt(storedIndex()) ?? allPriceProviders[0]
   app.setPriceProvider(provider)
   provider.setUnit(String(app.settings.get('priceUnit', provider.defaultUnit)))
-  makeSelects()
   app.updateMarketCap!()
   setupPullToRefresh()
 }
 
+/** The settings screen's selects, made by start-up once the first screen is painted (or when the screen opens first). */
+export function initPriceSelects(): void {
+  selects()
+}
+
 export const settingsMembers: Partial<App> = {
   startPrices,
+  initPriceSelects,
 
   popupPriceSettings() {
     const lists = selects()

@@ -1,4 +1,5 @@
 import { type App, app } from './app'
+import { ensureScreensMounted } from './screens'
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement
 
@@ -13,8 +14,12 @@ const TAP_SLOP = 10
 let tapTarget: EventTarget | null = null
 let tapStart: { x: number; y: number } | null = null
 
-/** Turns a short touch into an immediate click, without the platform's click delay. */
+const tapping = new WeakSet<Element>()
+
+/** Turns a short touch into an immediate click, without the platform's click delay; once per element. */
 export function fastTap(element: Element): void {
+  if (tapping.has(element)) return
+  tapping.add(element)
   element.addEventListener('touchstart', (event) => {
     const touch = (event as TouchEvent).touches[0]
     tapTarget = event.target
@@ -116,6 +121,7 @@ export const frameMembers: Partial<App> = {
   },
 
   showOneChildOf(parentId, childId) {
+    ensureScreensMounted()
     for (const child of Array.from(byId(parentId).children) as HTMLElement[]) {
       child.style.display = child.id === childId ? 'block' : 'none'
     }
@@ -123,10 +129,12 @@ export const frameMembers: Partial<App> = {
 
   setCurrentCoinIcon(icon) {
     if (!icon) return
+    ensureScreensMounted()
     for (const img of Array.from(document.getElementsByClassName('coinBig')) as HTMLImageElement[]) img.src = icon
   },
 
   toggleAll(className, show) {
+    ensureScreensMounted()
     for (const el of Array.from(document.getElementsByClassName(className))) el.classList.toggle('hidden', !show)
   },
 

@@ -45,8 +45,9 @@ export const SCREEN_IDS: Record<string, Frame> = {
   importPrivateKeyPopup: 'form',
 }
 
-/** Inserts every registered screen that is not yet in the page into its frame. */
-export function mountScreens(doc: Document = document): void {
+/** Inserts every registered screen that is not yet in the page into its frame; gives the roots it inserted. */
+export function mountScreens(doc: Document = document): HTMLElement[] {
+  const inserted: HTMLElement[] = []
   for (const spec of registered) {
     if (doc.getElementById(spec.id)) continue
     const frame = doc.getElementById(FRAME_IDS[spec.frame])
@@ -57,6 +58,7 @@ export function mountScreens(doc: Document = document): void {
     if (!root || root.id !== spec.id) throw new Error('screen markup must have the root id ' + spec.id)
     if (spec.frame === 'popup' || spec.frame === 'form') (root as HTMLElement).style.display = 'none'
     frame.appendChild(root)
+    inserted.push(root as HTMLElement)
   }
   for (const [id, frame] of Object.entries(SCREEN_IDS)) {
     if (doc.getElementById(id)) continue
@@ -66,5 +68,50 @@ export function mountScreens(doc: Document = document): void {
     // Popup screens begin with their header block; forms with the coin icon.
     empty.innerHTML = frame === 'popup' ? '<div class="popup-head"></div>' : '<img class="coinBig" alt="" />'
     doc.getElementById(FRAME_IDS[frame])!.appendChild(empty)
+    inserted.push(empty)
   }
+  return inserted
+}
+
+let mountPending: (() => void) | undefined
+let afterMount: Array<() => void> = []
+
+/**
+ * The hidden screens are mounted once the first screen is painted, not before it: their markup
+ * and pictures would cost that first frame. Until then a lookup of an id the page lacks mounts
+ * them at once, so code that reaches for a screen finds it whenever it asks.
+ */
+export function mountScreensOnDemand(doc: Document, wire: (root: HTMLElement) => void): void {
+  if (mountPending) return
+  const own = doc as Document & { getElementById(id: string): HTMLElement | null }
+  const lookUp = Document.prototype.getElementById
+  let mounted = false
+  const mountNow = () => {
+    if (mounted) return
+    mounted = true
+    mountPending = undefined
+    delete (own as Partial<Document>).getElementById
+    for (const root of mountScreens(doc)) wire(root)
+    const waiting = afterMount
+    afterMount = []
+    for (const run of waiting) run()
+  }
+  mountPending = mountNow
+  own.getElementById = (id: string) => {
+    const found = lookUp.call(doc, id)
+    if (found || mounted) return found
+    mountNow()
+    return lookUp.call(doc, id)
+  }
+}
+
+/** Mounts the hidden screens now if they wait for their moment; for code that finds them otherwise than by id. */
+export function ensureScreensMounted(): void {
+  mountPending?.()
+}
+
+/** Runs `run` once the screens are in the page: now, or when they are mounted, without hastening that. */
+export function whenScreensMounted(run: () => void): void {
+  if (mountPending) afterMount.push(run)
+  else run()
 }

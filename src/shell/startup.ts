@@ -9,12 +9,13 @@ import { escapeHtml } from './escape'
 import { fastTap } from './frames'
 import { wireHistoryLinks } from './history'
 import { platform } from './platform'
-import { mountScreens } from './screens'
+import { ensureScreensMounted, mountScreensOnDemand } from './screens'
 
 // Members of other subsystems that start-up runs when they are installed.
 declare module './app' {
   interface App {
     startPrices?(): void
+    initPriceSelects?(): void
     initFeeSlider?(): void
     initExchange?(): void
     addWalletWidget?(record: WalletRecord): void
@@ -40,9 +41,18 @@ interface RowLike {
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement
 
-/** Buttons name the member they run; one whose member is not installed is shown disabled. */
+/** When the hidden screens are mounted at the latest, whatever start-up waits for (a passcode, say). */
+const SCREENS_AT_LATEST_MS = 3000
+
+const wired = new WeakSet<Element>()
+
+/** Buttons name the member they run; one whose member is not installed is shown disabled. Once per button. */
 function wireActions(root: ParentNode): void {
-  for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-action]'))) {
+  const buttons = Array.from(root.querySelectorAll<HTMLElement>('[data-action]'))
+  if (root instanceof HTMLElement && root.dataset.action) buttons.unshift(root)
+  for (const el of buttons) {
+    if (wired.has(el)) continue
+    wired.add(el)
     const action = el.dataset.action as keyof App
     const member = () => app[action] as unknown
     if (typeof member() !== 'function') el.classList.add('disabled')
@@ -227,15 +237,18 @@ function idleSteps(steps: ReadonlyArray<() => void>): void {
 }
 
 /**
- * What start-up does once the first screen is painted: the send form's fee slider and the
- * exchange, which no first screen shows (each also readies itself when opened first), then,
- * when the page is idle, the work that the first key or signature would otherwise wait for.
+ * What start-up does once the first screen is painted: the hidden screens (mounted earlier if
+ * code asks for one), the settings screen's selects, the send form's fee slider and the
+ * exchange, which no first screen shows (each also readies itself when opened first), then, when
+ * the page is idle, the work that the first key or signature would otherwise wait for.
  */
 let laterStepsRan = false
 
 function laterSteps(): void {
   if (laterStepsRan) return
   laterStepsRan = true
+  step(ensureScreensMounted)
+  step(() => app.initPriceSelects?.())
   step(() => app.initFeeSlider?.())
   step(() => app.initExchange?.())
   idleSteps(warmUpSteps)
@@ -243,7 +256,12 @@ function laterSteps(): void {
 
 export const startupMembers: Partial<App> = {
   initialize() {
-    mountScreens()
+    // The hidden screens come once the first screen is painted (or when code asks for one).
+    mountScreensOnDemand(document, (root) => {
+      for (const button of Array.from(root.querySelectorAll('button'))) fastTap(button)
+      wireActions(root)
+    })
+    setTimeout(ensureScreensMounted, SCREENS_AT_LATEST_MS)
     platform.onReady(() => app.onDeviceReady())
     // Usually wired already by the page's first chunk, so that the shell answered taps meanwhile.
     wireShell()
