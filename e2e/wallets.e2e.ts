@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Devnet } from '../devnet'
 import type { Explorer } from '../devnet/explorer'
 import type { PriceDoubles } from '../devnet/prices'
+import { otherCoins } from '../src/chain/catalogue.data'
 import { version } from '../src/shell/changelog'
 import { type AppServer, openInContext } from './harness'
 import { hold } from './routes'
@@ -285,6 +286,65 @@ describe('wallet list in Chromium', () => {
     await expect.poll(() => refresh.getAttribute('class'), { timeout: 5000 }).toBe('')
     expect(await refresh.isVisible()).toBe(false)
     expect(await row(page, 'LTC').locator('.offline .value').textContent()).toBe(nb('8 000.00 USD'))
+    await context.close()
+  })
+
+  it('fills a long list below the first screen once that screen is in, and at once on a scroll', async () => {
+    const codes = otherCoins.slice(200, 230).map((c) => c.code)
+    const context = await browser.newContext({
+      serviceWorkers: 'block',
+      hasTouch: true,
+      viewport: { width: 400, height: 800 },
+    })
+    const services = [
+      devnet.urls.blockcypher,
+      devnet.urls.coingecko,
+      devnet.urls.coinpaprika,
+      devnet.urls.coinmarketcap,
+    ]
+    for (const base of services) await context.route(base + '/**', (route) => route.abort())
+    const { page } = await openInContext(context, server.url, {
+      settings: { ...devnet.settings(), appVersion: version, keyBackedUp: 'true', priceProvider: '1' },
+    })
+    await page.evaluate(
+      ({ mnemonic, seedHex, codes }) =>
+        new Promise<void>((resolve) => {
+          const wallets: Record<string, unknown> = { bip39: { enabled: false, mnemonic, seedHex } }
+          codes.forEach((coin, i) => {
+            wallets[coin] = { coin, enabled: true, offlineWallets: [{ addr: '', balance: i + 1, comment: '' }] }
+          })
+          window.app.data.wallets = wallets as unknown as typeof window.app.data.wallets
+          window.app.data.save(() => resolve())
+        }),
+      { mnemonic: PHRASE, seedHex: SEED_HEX, codes },
+    )
+    const rows = page.locator('#walletsList .listingRow')
+    const skipped = page.locator('#walletsList .listingRow.belowFirstScreen')
+    // A skipped row is not rendered, so it has no text for the reader.
+    const lastRowText = () => rows.last().innerText()
+
+    // Scrolled at once: the rows below come in with the scroll.
+    await page.reload()
+    await expect.poll(() => rows.count()).toBe(codes.length)
+    await page.evaluate(() => {
+      const tab = document.getElementById('walletsTab')!
+      tab.scrollTop = tab.scrollHeight
+    })
+    await expect.poll(() => skipped.count()).toBe(0)
+    await expect.poll(lastRowText).toMatch(/\d/)
+    expect(await rows.last().isVisible()).toBe(true)
+
+    // Left alone: the first frame skips them, and they come in by themselves once the screen is in.
+    await page.reload({ waitUntil: 'commit' })
+    const skippedAtFirst = await page.waitForFunction(
+      (n) =>
+        document.querySelectorAll('#walletsList .listingRow').length >= n &&
+        document.querySelectorAll('#walletsList .listingRow.belowFirstScreen').length,
+      codes.length,
+      { polling: 'raf' },
+    )
+    expect(await skippedAtFirst.jsonValue()).toBeGreaterThan(codes.length / 2)
+    await expect.poll(() => skipped.count(), { timeout: 5000 }).toBe(0)
     await context.close()
   })
 })

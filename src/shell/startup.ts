@@ -118,6 +118,7 @@ function afterLoad(): void {
         afterNextPaint(() => whenIdle(() => app.releaseFirstRefreshes?.(), 1000))
         buildRows()
         step(() => app.updateAllValues?.())
+        skipRowsBelowFirstScreen()
         app.onDataLoaded()
       }),
     )
@@ -138,6 +139,33 @@ function buildRows(): void {
     }
     step(() => app.addWalletWidget?.(record))
   }
+}
+
+/** Rows are at least this high; more of them than fit the window cannot be in the first screen. */
+const ROW_MIN_HEIGHT = 72
+
+/**
+ * Rows below the first screen are left out of the first frame (style, layout, paint), which
+ * would otherwise take them all once before the browser finds them out of sight. They become
+ * ordinary rows again once the first screen and its pictures are in, or at the first scroll.
+ */
+function skipRowsBelowFirstScreen(): void {
+  const list = document.getElementById('walletsList')
+  const tab = document.getElementById('walletsTab')
+  if (!list || !tab) return
+  const inSight = Math.ceil(window.innerHeight / ROW_MIN_HEIGHT) + 1
+  const below = Array.from(list.children).slice(inSight)
+  if (below.length === 0) return
+  for (const row of below) row.classList.add('belowFirstScreen')
+  let shown = false
+  const show = () => {
+    if (shown) return
+    shown = true
+    tab.removeEventListener('scroll', show)
+    for (const row of below) row.classList.remove('belowFirstScreen')
+  }
+  tab.addEventListener('scroll', show, { passive: true })
+  afterNextPaint(() => whenIdle(show, 500))
 }
 
 const UNREADABLE_TITLE = 'Wallets Cannot Be Opened'
