@@ -345,6 +345,19 @@ describe('wallet list in Chromium', () => {
     )
     expect(await skippedAtFirst.jsonValue()).toBeGreaterThan(codes.length / 2)
     await expect.poll(() => skipped.count(), { timeout: 5000 }).toBe(0)
+
+    // A row moved up while they are skipped (a new value) brings them all in before the next frame.
+    await page.reload({ waitUntil: 'commit' })
+    const afterMove = await page.evaluate(async (n) => {
+      const list = () => document.getElementById('walletsList')
+      const skippedNow = () => document.querySelectorAll('#walletsList .belowFirstScreen').length
+      while (!(list() && list()!.children.length >= n && skippedNow() > 0))
+        await new Promise((resolve) => requestAnimationFrame(resolve))
+      list()!.insertBefore(list()!.lastElementChild!, list()!.firstElementChild)
+      await null
+      return skippedNow()
+    }, codes.length)
+    expect(afterMove).toBe(0)
     await context.close()
   })
 })

@@ -147,7 +147,8 @@ const ROW_MIN_HEIGHT = 72
 /**
  * Rows below the first screen are left out of the first frame (style, layout, paint), which
  * would otherwise take them all once before the browser finds them out of sight. They become
- * ordinary rows again once the first screen and its pictures are in, or at the first scroll.
+ * ordinary rows again once the first screen and its pictures are in, at the first scroll, or as
+ * soon as the list changes (a row moved up by a new value must not come in blank).
  */
 function skipRowsBelowFirstScreen(): void {
   const list = document.getElementById('walletsList')
@@ -162,8 +163,12 @@ function skipRowsBelowFirstScreen(): void {
     if (shown) return
     shown = true
     tab.removeEventListener('scroll', show)
+    changes.disconnect()
     for (const row of below) row.classList.remove('belowFirstScreen')
   }
+  // Its records come before the next frame, so a moved row is drawn in the frame that shows it.
+  const changes = new MutationObserver(show)
+  changes.observe(list, { childList: true })
   tab.addEventListener('scroll', show, { passive: true })
   afterNextPaint(() => whenIdle(show, 500))
 }
