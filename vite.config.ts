@@ -12,9 +12,9 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
-    // The start-up chunk is about 570 kB (under 200 kB gzip) and is loaded whole before the app
-    // can be used; the start-up benchmark holds it to its budget in gzip bytes, which is what a
-    // phone downloads. Splitting it would not load less, so this limit only flags real growth.
+    // The rest of the start-up code (src/start.ts) is about 390 kB (under 140 kB gzip) and is loaded
+    // whole before the wallets can be shown; the start-up benchmark holds it to its budget in gzip
+    // bytes, which is what a phone downloads. This limit only flags real growth.
     chunkSizeWarningLimit: 700,
     // One style sheet, linked by the page: the shell is painted with its styles before any code
     // runs, though most of the code (and the styles it imports) comes in a later chunk.
