@@ -107,6 +107,8 @@ const TYPING = [
   'Backspace',
   'Backspace',
 ]
+/** The anchor's page: the browser's own work for a key in a search field, and nothing else. */
+const EMPTY_PAGE = '<!doctype html><meta name="viewport" content="width=device-width"><input type="search">'
 /** How long after a key the main thread is watched: its follow-up work (pictures of new buttons) counts. */
 const WINDOW_MS = 250
 
@@ -129,21 +131,35 @@ async function keystrokes(): Promise<Figure[]> {
           await page.waitForTimeout(WINDOW_MS)
           return (await mainThreadMs(cdp)) - before
         }
-        const idle: number[] = []
-        const keys: number[] = []
-        for (let round = 0; round < 2; round++) {
-          for (const key of TYPING) {
-            idle.push(await windowOf(async () => {}))
-            keys.push(await windowOf(() => page.keyboard.press(key)))
+        /** The typing, twice; each key less the median of an idle window beside it. */
+        const typed = async () => {
+          const idle: number[] = []
+          const keys: number[] = []
+          for (let round = 0; round < 2; round++) {
+            for (const key of TYPING) {
+              idle.push(await windowOf(async () => {}))
+              keys.push(await windowOf(() => page.keyboard.press(key)))
+            }
           }
+          const quiet = median(idle)
+          return { keys: keys.map((k) => k - quiet), quiet }
         }
-        const quiet = median(idle)
+        const ours = await typed()
+        // The anchor: the same keys in an empty page with one search field, in the same slowed
+        // process. What the browser spends on a key there, no page can go below.
+        await page.goto('about:blank')
+        await page.setContent(EMPTY_PAGE)
+        await page.focus('input')
+        await settled(page)
+        await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
+        const empty = await typed()
         figures.push({
           name: `one keystroke in the add-coin search, whole main thread, ${rate}×`,
-          ...fromSamples(keys.map((k) => k - quiet)),
+          ...fromSamples(ours.keys),
           unit: 'ms',
           goal: rate === 1 ? '≤ 4 ms' : '≤ 16 ms',
-          note: `${WINDOW_MS} ms after the key, less ${quiet.toFixed(2)} ms of an idle window`,
+          anchor: { name: 'an empty page with one search field', value: median(empty.keys) },
+          note: `${WINDOW_MS} ms after the key, less ${ours.quiet.toFixed(2)} ms of an idle window`,
         })
       } finally {
         await fresh.close()

@@ -1,5 +1,4 @@
 // The settings screen (price provider, unit, test coins) and the price steps of start-up.
-import PullToRefresh from 'pulltorefreshjs'
 import { type App, app } from '../shell/app'
 import { Select, type SelectControl } from '../wallets/select'
 import { allPriceProviders, type PriceProvider, providerAt } from './providers'
@@ -76,7 +75,14 @@ let pullInstalled = false
 function setupPullToRefresh(): void {
   if (pullInstalled || !document.getElementById('walletsTab') || !document.getElementById('wallets')) return
   pullInstalled = true
-  PullToRefresh.init(pullToRefreshOptions())
+  // Its own chunk: nobody pulls in the first moments, and start-up need not evaluate it.
+  import('pulltorefreshjs').then(
+    ({ default: PullToRefresh }) => PullToRefresh.init(pullToRefreshOptions()),
+    () => {
+      // Without the gesture the refresh button still works; a later start tries again.
+      pullInstalled = false
+    },
+  )
 }
 
 /** Start-up: provider and unit from the settings, a first refresh, the pull gesture. */

@@ -43,19 +43,25 @@ export function qrPixels(text: string, size: number): boolean[][] {
   })
 }
 
-const CRC_TABLE = (() => {
+let crcTable: Uint32Array | undefined
+
+/** Made with the first picture, not at start-up. */
+function crcTableOf(): Uint32Array {
+  if (crcTable) return crcTable
   const table = new Uint32Array(256)
   for (let n = 0; n < 256; n++) {
     let c = n
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
     table[n] = c >>> 0
   }
+  crcTable = table
   return table
-})()
+}
 
 function crc32(bytes: Uint8Array): number {
+  const table = crcTableOf()
   let c = 0xffffffff
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  for (const b of bytes) c = table[(c ^ b) & 0xff] ^ (c >>> 8)
   return (c ^ 0xffffffff) >>> 0
 }
 

@@ -1,17 +1,18 @@
 // Bounds on what a payment may cost: a gas price far above what recent blocks paid is refused
 // (a node that lies about the price must not turn one tap into a fortune), and a fee that is a
 // large part of the amount gets a warning line in the confirmation.
-import { formatGwei, parseGwei } from 'viem'
+import { formatGwei } from 'viem'
 import type { EthNode, FeeHistory } from './network'
 
 /** Blocks of fee history compared with. */
 export const HISTORY_BLOCKS = 20
 /** A price up to this many times the dearest recent block's base fee and median tip passes. */
 export const HISTORY_FACTOR = 4n
-/** Never refused whatever the history says: empty test chains have base fees of a few wei. */
-export const NEVER_REFUSED = parseGwei('10')
-/** The ceiling where the node keeps no fee history. */
-export const NO_HISTORY_CEILING = parseGwei('1000')
+// Written out in wei: a parse at module load costs start-up a few milliseconds on a phone.
+/** Never refused whatever the history says (10 gwei): empty test chains have base fees of a few wei. */
+export const NEVER_REFUSED = 10_000_000_000n
+/** The ceiling where the node keeps no fee history (1,000 gwei). */
+export const NO_HISTORY_CEILING = 1_000_000_000_000n
 /** A fee above this share of the amount's value gets a warning line. */
 export const FEE_WARNING_SHARE = 0.05
 
