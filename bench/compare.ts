@@ -3,10 +3,10 @@
 // Both are served from one address (the store belongs to it), a link switching between them.
 import { rmSync, symlinkSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { RATES, tempDir } from './browser'
+import { launchOn, RATES, tempDir } from './browser'
 import { makeProfile, startEnv } from './profile'
 import { formatFigure } from './run'
-import { starts } from './startup.bench'
+import { readStart, starts, watchScript } from './startup.bench'
 import { fromSamples } from './stats'
 
 const [a, b, size = '30', runs = '9'] = process.argv.slice(2)
@@ -26,6 +26,20 @@ const env = await startEnv()
 try {
   const profile = await makeProfile(env, Number(size))
   try {
+    // The profile was made with A served, so only A's files and compiled code are in its
+    // browser caches. Starts of each build on the profile itself put both in alike (the engine
+    // keeps compiled code for a script only from its second run on); otherwise every start of B
+    // would fetch and compile what A finds ready.
+    for (const dir of [b, a, b, a, b]) {
+      serve(dir)
+      const warm = await launchOn(profile.dir, 1, watchScript(profile.coins.length))
+      try {
+        await warm.page.goto(env.url)
+        await readStart(warm.page, warm.cdp)
+      } finally {
+        await warm.close()
+      }
+    }
     for (const rate of RATES) {
       const rows: Record<string, number[]> = { [a]: [], [b]: [] }
       const shell: Record<string, number[]> = { [a]: [], [b]: [] }

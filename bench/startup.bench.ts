@@ -105,7 +105,7 @@ interface Start {
  * figures. Until then the page is only asked one plain expression now and then: the helpers of
  * the test driver would cost the page's thread more than that during the very start measured.
  */
-async function readStart(page: Page, cdp: CDPSession): Promise<Start | undefined> {
+export async function readStart(page: Page, cdp: CDPSession): Promise<Start | undefined> {
   const deadline = Date.now() + 20_000
   for (;;) {
     const { result } = (await cdp.send('Runtime.evaluate', {

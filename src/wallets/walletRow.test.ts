@@ -353,6 +353,19 @@ describe('updateAllValues', () => {
     expect(document.getElementById('grandTotal')!.textContent).toBe(nb('0.00 USD'))
   })
 
+  it('leaves unchanged totals alone and writes them again after something else emptied them', () => {
+    const grand = document.getElementById('grandTotal')!
+    walletMembers.updateAllValues!()
+    const text = grand.firstChild
+    walletMembers.updateAllValues!()
+    // The same text node: an equal total costs the page no new layout.
+    expect(grand.firstChild).toBe(text)
+    // Locking empties the totals without this code knowing.
+    grand.textContent = ''
+    walletMembers.updateAllValues!()
+    expect(grand.textContent).toBe(nb('0.00 USD'))
+  })
+
   describe('after a change of one row', () => {
     const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
     const total = () => document.getElementById('grandTotal')!.textContent

@@ -742,7 +742,11 @@ export const walletMembers: Partial<App> = {
     const unit = valueSource()?.getUnit() ?? ''
     const grand = document.getElementById('grandTotal')
     const total = document.getElementById('totalOnline')
-    if (grand) grand.textContent = formatMoney(online + offline, unit)
-    if (total) total.textContent = formatMoney(online, unit)
+    // Compared with the page, not a cache: locking the wallet empties these from elsewhere.
+    // An unchanged total is left alone, so that it costs no new layout of the head.
+    const grandText = formatMoney(online + offline, unit)
+    const onlineText = formatMoney(online, unit)
+    if (grand && grand.textContent !== grandText) grand.textContent = grandText
+    if (total && total.textContent !== onlineText) total.textContent = onlineText
   },
 }
