@@ -1,6 +1,6 @@
 // Small pages built from the project's own modules (or a reference library) for figures that
 // time one job in a page of its own, first call included.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -72,5 +72,11 @@ export async function servePages(entries: Record<string, string>): Promise<Bench
     )
   }
   const server = await startStaticServer({ root: dir, policy: false })
-  return { url: server.url, stop: () => server.stop() }
+  return {
+    url: server.url,
+    stop: async () => {
+      await server.stop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
