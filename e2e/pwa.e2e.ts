@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { type AppServer, distDir, launchBrowser, openInContext, serveApp, waitShell } from './harness'
+import { RELEASE_STORED_MS } from './release'
 
 let browser: Browser
 const cleanup: Array<() => Promise<void> | void> = []
@@ -53,7 +54,7 @@ async function openControlled(context: BrowserContext, url: string): Promise<Pag
   const { page } = await openInContext(context, url)
   await page.evaluate(() => navigator.serviceWorker.ready)
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20000 })
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: RELEASE_STORED_MS })
     .toBe(true)
   return page
 }
@@ -81,7 +82,7 @@ function publishRelease(root: string, next: string): void {
 const dialogTitle = (page: Page) => page.locator('#lockPopup:not(.hidden) #lockTitle')
 const updateOffer = (page: Page) => page.locator('#lockPopup:not(.hidden) #lockTitle', { hasText: 'Update Available' })
 
-describe('web edition in Chromium', () => {
+describe('web edition in Chromium', { timeout: 2 * RELEASE_STORED_MS }, () => {
   it('installs the cache worker, and with the server stopped a reload still shows the app', async () => {
     const server = await serve(siteCopy())
     const context = await newContext()
@@ -176,7 +177,8 @@ describe('web edition in Chromium', () => {
     await page.reload()
     await expect.poll(() => dialogTitle(page).textContent(), { timeout: 15000 }).toBe('Update Available')
     publishRelease(root, '0.15.6')
-    const reloaded = page.waitForEvent('load')
+    // The reload waits until the new release is stored, every file of it (some 500).
+    const reloaded = page.waitForEvent('load', { timeout: RELEASE_STORED_MS })
     await page.click('#lockPopupConfirm')
     await reloaded
     await waitShell(page)

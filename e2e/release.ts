@@ -5,6 +5,12 @@ import { join } from 'node:path'
 import { version } from '../src/shell/changelog'
 import { distDir } from './harness'
 
+/**
+ * Longest wait for a worker to store a release: some 500 downloads and cache writes, about 4 s
+ * here when the machine is idle and over 30 s in a busy test run.
+ */
+export const RELEASE_STORED_MS = 90_000
+
 /** The release name that the worker of the release in `root` caches under. */
 export const releaseKeyOf = (root: string) =>
   /^const CACHE_KEY = "([^"]+)";/.exec(readFileSync(join(root, 'sw'), 'utf8'))![1]

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Devnet, startDevnet } from '../devnet'
 import { version } from '../src/shell/changelog'
 import { type AppServer, distDir, launchBrowser, loopbackOnly, openInContext, serveApp } from './harness'
-import { deploy, nextRelease, releaseKeyOf } from './release'
+import { deploy, nextRelease, RELEASE_STORED_MS, releaseKeyOf } from './release'
 
 const ETHER = 10n ** 18n
 const NEXT = '0.15.6'
@@ -71,7 +71,7 @@ async function sendEth(page: Page, to: string, amount: string): Promise<void> {
   await page.click('#lockPopupConfirm')
 }
 
-describe('a release deployed while the app runs', () => {
+describe('a release deployed while the app runs', { timeout: 3 * RELEASE_STORED_MS }, () => {
   let context: BrowserContext
 
   afterAll(async () => {
@@ -95,7 +95,7 @@ describe('a release deployed while the app runs', () => {
       await page.click('#lockPopupConfirm')
     }
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30000 })
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: RELEASE_STORED_MS })
       .toBe(true)
     expect(await releaseCaches(page)).toEqual([releaseKeyOf(first)])
     const own = await page.evaluate(() => String((window.app.data.wallets.ETH as { addr: string }).addr))

@@ -3,6 +3,7 @@
 // it after a refresh, and the price settings change the unit of every value.
 import { describe, expect, it } from 'vitest'
 import { serviceDefaults } from '../../src/storage/services'
+import { RELEASE_STORED_MS } from '../release'
 import {
   dismissMessages,
   eventually,
@@ -54,10 +55,13 @@ describe('journey: first start in the sandbox', () => {
     await p.close()
   })
 
-  it('lands again once the cache worker runs: the wallet stays, the settings are written anew', async () => {
+  it('lands again once the cache worker runs: the wallet stays, the settings are written anew', {
+    timeout: 2 * RELEASE_STORED_MS,
+  }, async () => {
     const p = await newWallet(world, 'landing-again', { worker: true })
     const { page } = p
-    await eventually(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    const controlled = () => page.evaluate(() => navigator.serviceWorker.controller !== null)
+    await eventually(controlled, RELEASE_STORED_MS).toBe(true)
     const address = await page.evaluate(() => (window.app.data.wallets.BTC as { addr: string }).addr)
     await page.evaluate(() => localStorage.setItem('service.blockcypher', 'http://127.0.0.1:9'))
     // The landing page lies outside the worker's scope, so the site itself answers it.
@@ -67,7 +71,7 @@ describe('journey: first start in the sandbox', () => {
       world.sandbox.devnet.explorer.url,
     )
     expect(await page.evaluate(() => (window.app.data.wallets.BTC as { addr: string }).addr)).toBe(address)
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    expect(await controlled()).toBe(true)
     expectClean(p)
     await p.close()
   })

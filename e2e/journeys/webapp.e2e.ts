@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { version } from '../../src/shell/changelog'
-import { deploy, nextRelease, releaseKeyOf } from '../release'
+import { deploy, nextRelease, RELEASE_STORED_MS, releaseKeyOf } from '../release'
 import {
   chainBalance,
   coinButton,
@@ -76,11 +76,11 @@ async function siteRequests(run: () => Promise<void>): Promise<string[]> {
   return asked
 }
 
-describe('journey: the web app and its cache worker in the sandbox', () => {
+describe('journey: the web app and its cache worker in the sandbox', { timeout: 3 * RELEASE_STORED_MS }, () => {
   it('opens the wallets without the network, from the release the worker keeps', async () => {
     const p = await fundedWallet(world, 'offline', 'BTC', '0.2', '0.20000 BTC', { worker: true })
     const { page, context } = p
-    await eventually(() => controlled(page)).toBe(true)
+    await eventually(() => controlled(page), RELEASE_STORED_MS).toBe(true)
     expect(await releaseCaches(page)).toEqual([releaseKeyOf(site)])
 
     await context.setOffline(true)
@@ -111,7 +111,7 @@ describe('journey: the web app and its cache worker in the sandbox', () => {
   it('keeps the running release after "Later" on a new one, and opens the new one at the next start', async () => {
     const p = await fundedWallet(world, 'new-release', 'ETH', '2', '2.00000 ETH', { worker: true })
     const { page, context } = p
-    await eventually(() => controlled(page)).toBe(true)
+    await eventually(() => controlled(page), RELEASE_STORED_MS).toBe(true)
     const first = releaseKeyOf(site)
     expect(await releaseCaches(page)).toEqual([first])
 
@@ -122,7 +122,7 @@ describe('journey: the web app and its cache worker in the sandbox', () => {
     await eventually(() => dialogTitle(page), 30000).toBe('Update Available')
     expect(await page.locator('#lockMessage').innerText()).toContain('New version available: ' + NEXT)
     // Its worker stores the new release while the offer is open.
-    await eventually(() => releaseCaches(page), 30000).toEqual([first, releaseKeyOf(second)].sort())
+    await eventually(() => releaseCaches(page), RELEASE_STORED_MS).toEqual([first, releaseKeyOf(second)].sort())
     await p.shot('update-offer')
     await page.locator('#lockPopupCancel').tap()
     await eventually(() => page.evaluate(() => window.app.dataLoaded)).toBe(true)
