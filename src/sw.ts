@@ -187,7 +187,11 @@ const justOpened = new Set<string>()
 
 /** A page opens: the release in force serves it, whatever the query of its address. */
 async function openPage(event: FetchEvent): Promise<Response> {
-  const cached = await caches.match(event.request, { cacheName: CACHE_KEY, ignoreSearch: true })
+  // Looked up under its plain address, as it was stored. A lookup that ignores the query reads
+  // every entry of the release instead of the cache's index: in a fresh browser process that
+  // took most of the start.
+  const url = new URL(event.request.url)
+  const cached = await caches.match(url.origin + url.pathname, { cacheName: CACHE_KEY })
   if (!cached) return fromNetwork(event.request)
   const id = event.resultingClientId
   if (id) {
