@@ -28,17 +28,18 @@ export function tempDir(prefix: string): string {
 
 /**
  * A new browser process on `profile` (a directory used as it is) with its one page slowed to
- * `rate`. The cache worker is kept out: every start fetches from the server, as a first visit
- * and every visit of a browser that evicted it do.
+ * `rate`. The cache worker is kept out unless `worker` is set: every start then fetches from the
+ * server, as a first visit and every visit of a browser that evicted it do. (A worker that a
+ * profile already holds serves it either way.)
  */
-export async function launchOn(profile: string, rate: Rate, initScript?: string): Promise<FreshPage> {
+export async function launchOn(profile: string, rate: Rate, initScript?: string, worker = false): Promise<FreshPage> {
   const isRoot = process.getuid?.() === 0
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: !isRoot,
     args: ARGS,
-    serviceWorkers: 'block',
+    serviceWorkers: worker ? 'allow' : 'block',
     viewport: PHONE,
   })
   // tsx names inner functions through a helper that the functions handed to the page lack.
@@ -60,20 +61,21 @@ export async function launchOn(profile: string, rate: Rate, initScript?: string)
 /**
  * A fresh process on a throw-away copy of `template` (or on an empty profile); the copy goes with
  * it. `firstVisit` leaves the browser's caches out of the copy: the store is there, the files
- * are not.
+ * are not. `worker` lets the page register the cache worker (see launchOn).
  */
 export async function launchFresh(
   template: string | undefined,
   rate: Rate,
   initScript?: string,
   firstVisit = false,
+  worker = false,
 ): Promise<FreshPage> {
   const dir = tempDir('run')
   if (template) cpSync(template, dir, { recursive: true })
   if (firstVisit)
     for (const cache of ['Cache', 'Code Cache']) rmSync(join(dir, 'Default', cache), { recursive: true, force: true })
   try {
-    const fresh = await launchOn(dir, rate, initScript)
+    const fresh = await launchOn(dir, rate, initScript, worker)
     return {
       ...fresh,
       close: async () => {

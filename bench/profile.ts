@@ -2,7 +2,7 @@
 // server, the local doubles of every service it reaches, and a browser profile whose sealed
 // store holds wallets from a real phrase with the balances and prices the app stored on its
 // previous start. Made once per wallet count; every sample starts a copy of it.
-import { rmSync } from 'node:fs'
+import { cpSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { type Devnet, startDevnet } from '../devnet'
 import type { ChainKey } from '../devnet/explorer'
@@ -222,6 +222,33 @@ export async function makeProfile(env: BenchEnv, count: number): Promise<Profile
     await context.close()
   }
   return { dir, coins: coins.map((h) => h.code), remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/**
+ * A copy of `profile` as the installed web app has it: the cache worker registered and serving
+ * the release from its cache. A few starts after the install settle what the browser keeps.
+ */
+export async function installedCopy(env: BenchEnv, profile: Profile): Promise<Profile> {
+  const dir = tempDir('installed-' + profile.coins.length)
+  cpSync(profile.dir, dir, { recursive: true })
+  const remove = () => rmSync(dir, { recursive: true, force: true })
+  try {
+    for (let start = 0; start < 3; start++) {
+      const { context, page } = await launchOn(dir, 1, undefined, true)
+      try {
+        await page.goto(env.url)
+        await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 90_000 })
+        await page.waitForSelector('#walletsList .listingRow')
+        await settled(page)
+      } finally {
+        await context.close()
+      }
+    }
+  } catch (error) {
+    remove()
+    throw new Error('the cache worker did not take the profile: ' + String(error))
+  }
+  return { dir, coins: profile.coins, remove }
 }
 
 /** Runs `job` with the services up and a profile of `count` wallets; both go afterwards. */

@@ -5,7 +5,7 @@
 // `npm start`'s server transferred.
 import type { CDPSession, Page } from 'playwright-core'
 import { launchFresh, RATES, type Rate } from './browser'
-import { type BenchEnv, makeProfile, type Profile, startEnv } from './profile'
+import { type BenchEnv, installedCopy, makeProfile, type Profile, startEnv } from './profile'
 import type { Figure } from './run'
 import { fromSamples, median, spread } from './stats'
 
@@ -149,10 +149,11 @@ export async function starts(
   rate: Rate,
   runs: number,
   firstVisit = false,
+  worker = false,
 ): Promise<Start[]> {
   const out: Start[] = []
   for (let i = 0; i < runs; i++) {
-    const fresh = await launchFresh(profile.dir, rate, watchScript(profile.coins.length), firstVisit)
+    const fresh = await launchFresh(profile.dir, rate, watchScript(profile.coins.length), firstVisit, worker)
     try {
       await fresh.page.goto(env.url)
       const start = await readStart(fresh.page, fresh.cdp)
@@ -162,6 +163,33 @@ export async function starts(
     }
   }
   return out
+}
+
+/**
+ * The same starts as the installed web app makes them: the cache worker serves the release, and
+ * the rows wait for the update check, which asks the site for its version.
+ */
+async function installedStarts(env: BenchEnv, profile: Profile): Promise<Figure[]> {
+  const installed = await installedCopy(env, profile)
+  const figures: Figure[] = []
+  try {
+    for (const rate of RATES) {
+      const samples = await starts(env, installed, rate, RUNS, false, true)
+      const rows = samples.map((s) => s.rows)
+      const note = samples.length < RUNS ? `${RUNS - samples.length} of ${RUNS} starts never painted the rows; ` : ''
+      figures.push({
+        name: `fresh process to ${profile.coins.length} wallet rows painted, installed web app (cache worker serving), ${rate}×`,
+        value: spread(rows).median,
+        spread: spread(rows),
+        unit: 'ms',
+        goal: ROW_GOALS[profile.coins.length][rate],
+        note: note + `shell ready ${median(samples.map((s) => s.shell)).toFixed(0)} ms`,
+      })
+    }
+  } finally {
+    installed.remove()
+  }
+  return figures
 }
 
 export default async function run(): Promise<Figure[]> {
@@ -200,6 +228,7 @@ export default async function run(): Promise<Figure[]> {
             })
           }
         }
+        if (size === SIZES[0]) figures.push(...(await installedStarts(env, profile)))
       } finally {
         profile.remove()
       }
