@@ -311,6 +311,55 @@ describe('update check in a browser', () => {
     expect(vi.mocked(app.confirmBeforeContinue).mock.calls[0][1]).toContain('&lt;b&gt;1&lt;/b&gt;')
   })
 
+  describe('the question asked while the wallet store loads', () => {
+    const servedByWorker = () =>
+      Object.defineProperty(navigator, 'serviceWorker', {
+        configurable: true,
+        value: { register, ready: Promise.resolve(registration), controller: {} },
+      })
+
+    it('is asked by a page the worker serves, and the check takes its answer once', async () => {
+      servedByWorker()
+      serveVersion(json({ version: '0.16.0' }))
+      osPlugins.askSiteVersionEarly()
+      expect(fetch).toHaveBeenCalledOnce()
+      osPlugins.checkForUpdates(vi.fn())
+      await vi.waitFor(() => expect(app.confirmBeforeContinue).toHaveBeenCalledOnce())
+      expect(fetch).toHaveBeenCalledOnce()
+      const next = vi.fn()
+      vi.mocked(app.confirmBeforeContinue).mockClear()
+      serveVersion(json({ version: '0.15.5' }))
+      osPlugins.checkForUpdates(next)
+      await vi.waitFor(() => expect(next).toHaveBeenCalledOnce())
+      expect(fetch).toHaveBeenCalledOnce()
+    })
+
+    it('is asked again by the check once it is older than a load may take', async () => {
+      servedByWorker()
+      serveVersion(json({ version: '0.16.0' }))
+      const now = vi.spyOn(Date, 'now').mockReturnValue(1_000)
+      osPlugins.askSiteVersionEarly()
+      now.mockReturnValue(1_000 + 31_000)
+      serveVersion(json({ version: '0.15.5' }))
+      const next = vi.fn()
+      osPlugins.checkForUpdates(next)
+      await vi.waitFor(() => expect(next).toHaveBeenCalledOnce())
+      expect(fetch).toHaveBeenCalledOnce()
+      expect(app.confirmBeforeContinue).not.toHaveBeenCalled()
+      now.mockRestore()
+    })
+
+    it('is not asked by a page no worker serves yet: the check asks once registered', async () => {
+      serveVersion(json({ version: '0.15.5' }))
+      osPlugins.askSiteVersionEarly()
+      expect(fetch).not.toHaveBeenCalled()
+      const next = vi.fn()
+      osPlugins.checkForUpdates(next)
+      await vi.waitFor(() => expect(next).toHaveBeenCalledOnce())
+      expect(fetch).toHaveBeenCalledOnce()
+    })
+  })
+
   it.each([
     ['the worker cannot be registered', () => register.mockRejectedValue(new Error('SecurityError'))],
     ['the browser runs no cache worker', () => Reflect.deleteProperty(navigator, 'serviceWorker')],

@@ -2,7 +2,14 @@
 import { serviceUrl } from '../storage/services'
 import { type App, app, type OsPlugins } from './app'
 import { edition, platform, type ScanOptions, type ScanResult } from './platform'
-import { browserCheckPersisted, browserInitPWA, checkForUpdatesInBrowser, confirmBeforeUpdate, setLoading } from './pwa'
+import {
+  askSiteVersionEarly,
+  browserCheckPersisted,
+  browserInitPWA,
+  checkForUpdatesInBrowser,
+  confirmBeforeUpdate,
+  setLoading,
+} from './pwa'
 import { errorText, settle } from './settle'
 
 declare module './app' {
@@ -16,6 +23,8 @@ declare module './app' {
     browserCheckPersisted(): void
     browserInitPWA(): void
     confirmBeforeUpdate(current: string, next: string, onLater: () => void): void
+    /** Lets the update check's question to the site go out while the wallet store loads. */
+    askSiteVersionEarly(): void
   }
 }
 
@@ -127,6 +136,10 @@ export const osPlugins: OsPlugins = {
   checkForUpdates(next) {
     if (!isBrowser()) return next()
     checkForUpdatesInBrowser(next)
+  },
+
+  askSiteVersionEarly() {
+    if (isBrowser()) askSiteVersionEarly()
   },
 
   browserCheckPersisted,

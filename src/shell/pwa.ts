@@ -20,6 +20,9 @@ const TAKE_OVER = 'takeOver'
 const VERSION_TIMEOUT_MS = 8000
 // Nor may a worker that never becomes ready keep the overlay up for good.
 const WORKER_READY_TIMEOUT_MS = 15000
+// An answer asked for while the store loaded stands in for asking again only this long: a load
+// that waited for the passcode may have taken minutes, and the site may have moved on.
+const EARLY_ANSWER_MS = 30_000
 
 const byId = (id: string) => document.getElementById(id)
 
@@ -154,6 +157,27 @@ export async function fetchSiteVersion(): Promise<string | undefined> {
   }
 }
 
+let earlyAnswer: { at: number; version: Promise<string | undefined> } | undefined
+
+/**
+ * Start-up shows the rows only after the update check, and the check waits for the site's
+ * answer. A page that the cache worker already serves (its registration is there and the check
+ * will ask) asks while the wallet store loads, so the check finds the answer ready.
+ */
+export function askSiteVersionEarly(): void {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker?.controller) return
+  const version = fetchSiteVersion()
+  version.catch(() => undefined)
+  earlyAnswer = { at: Date.now(), version }
+}
+
+/** The site's version for the update check: the early answer when there is a fresh one, used once. */
+function siteVersionForCheck(): Promise<string | undefined> {
+  const early = earlyAnswer
+  earlyAnswer = undefined
+  return early && Date.now() - early.at < EARLY_ANSWER_MS ? early.version : fetchSiteVersion()
+}
+
 /** Resolves once the worker has reached one of `states` or has failed (redundant). */
 function reached(worker: ServiceWorker, states: ServiceWorkerState[]): Promise<void> {
   return new Promise((resolve) => {
@@ -218,7 +242,7 @@ export function checkForUpdatesInBrowser(next: () => void): void {
     workers.register(WORKER_URL, { updateViaCache: 'none' }),
     () =>
       settle(
-        fetchSiteVersion(),
+        siteVersionForCheck(),
         (siteVersion) => {
           if (siteVersion !== undefined && siteVersion !== version) {
             ;(plugins?.confirmBeforeUpdate ?? confirmBeforeUpdate)(version, siteVersion, next)

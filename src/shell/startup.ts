@@ -339,6 +339,7 @@ export const startupMembers: Partial<App> = {
       following = true
       Data.onChange(followOtherWindows)
     }
+    app.osPlugins?.askSiteVersionEarly?.()
     // With a passcode set, the wallets are read only once it was given.
     const load = () => Data.load(afterLoad, afterUnreadable)
     if (app.unlockThen) app.unlockThen(load)
