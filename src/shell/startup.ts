@@ -154,7 +154,12 @@ function skipRowsBelowFirstScreen(): void {
   const list = document.getElementById('walletsList')
   const tab = document.getElementById('walletsTab')
   if (!list || !tab) return
-  const inSight = Math.ceil(window.innerHeight / ROW_MIN_HEIGHT) + 1
+  // From where the list starts down to the bottom of the tab, not the whole window: the browser
+  // would lay out and paint every row within half a screen beyond the bottom too. The layout read
+  // here is cheap (the new rows are not laid out inside yet) and is the one the rows' pictures are
+  // placed with; one row more allows for the notices above the list changing before the frame.
+  const space = tab.getBoundingClientRect().bottom - list.getBoundingClientRect().top
+  const inSight = Math.ceil(Math.max(0, space) / ROW_MIN_HEIGHT) + 1
   const below = Array.from(list.children).slice(inSight)
   if (below.length === 0) return
   for (const row of below) row.classList.add('belowFirstScreen')
