@@ -116,9 +116,10 @@ function afterLoad(): void {
         // paint, and after it for the pictures of the rows in sight.
         app.holdFirstRefreshes?.()
         afterNextPaint(() => whenIdle(() => app.releaseFirstRefreshes?.(), 1000))
+        const inSight = rowsInSight()
         buildRows()
         step(() => app.updateAllValues?.())
-        skipRowsBelowFirstScreen()
+        skipRowsBelowFirstScreen(inSight)
         app.onDataLoaded()
       }),
     )
@@ -145,21 +146,30 @@ function buildRows(): void {
 const ROW_MIN_HEIGHT = 72
 
 /**
+ * How many rows the first screen can show: from where the list starts down to the bottom of
+ * the tab, not the whole window, since the browser would also lay out and paint every row within
+ * half a screen beyond the bottom. Read before the rows are built, so that this layout of the
+ * shell does not take them in as well; one row more allows for the notices above the list
+ * changing before the frame.
+ */
+function rowsInSight(): number {
+  const list = document.getElementById('walletsList')
+  const tab = document.getElementById('walletsTab')
+  if (!list || !tab) return Number.POSITIVE_INFINITY
+  const space = tab.getBoundingClientRect().bottom - list.getBoundingClientRect().top
+  return Math.ceil(Math.max(0, space) / ROW_MIN_HEIGHT) + 1
+}
+
+/**
  * Rows below the first screen are left out of the first frame (style, layout, paint), which
  * would otherwise take them all once before the browser finds them out of sight. They become
  * ordinary rows again once the first screen and its pictures are in, at the first scroll, or as
  * soon as the list changes (a row moved up by a new value must not come in blank).
  */
-function skipRowsBelowFirstScreen(): void {
+function skipRowsBelowFirstScreen(inSight: number): void {
   const list = document.getElementById('walletsList')
   const tab = document.getElementById('walletsTab')
   if (!list || !tab) return
-  // From where the list starts down to the bottom of the tab, not the whole window: the browser
-  // would lay out and paint every row within half a screen beyond the bottom too. The layout read
-  // here is cheap (the new rows are not laid out inside yet) and is the one the rows' pictures are
-  // placed with; one row more allows for the notices above the list changing before the frame.
-  const space = tab.getBoundingClientRect().bottom - list.getBoundingClientRect().top
-  const inSight = Math.ceil(Math.max(0, space) / ROW_MIN_HEIGHT) + 1
   const below = Array.from(list.children).slice(inSight)
   if (below.length === 0) return
   for (const row of below) row.classList.add('belowFirstScreen')
