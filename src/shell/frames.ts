@@ -16,6 +16,22 @@ let tapStart: { x: number; y: number } | null = null
 
 const tapping = new WeakSet<Element>()
 
+/** The popup's slide (shell.css); once it is in, the page behind it is hidden until it goes. */
+const POPUP_SLIDE_MS = 300
+const COVERED_BY_POPUP = ['nav', 'container', 'foot']
+let coverTimer: ReturnType<typeof setTimeout> | undefined
+
+/**
+ * The page behind a popup that covers the screen is neither laid out nor painted: a long wallet
+ * list would otherwise cost every frame of the popup's screens (each keystroke of a search, say)
+ * its share of the page's layers. Its scroll places and state stay as they were.
+ */
+function coverBehindPopup(covered: boolean): void {
+  clearTimeout(coverTimer)
+  coverTimer = undefined
+  for (const id of COVERED_BY_POPUP) document.getElementById(id)?.classList.toggle('underPopup', covered)
+}
+
 /** Turns a short touch into an immediate click, without the platform's click delay; once per element. */
 export function fastTap(element: Element): void {
   if (tapping.has(element)) return
@@ -93,6 +109,9 @@ export const frameMembers: Partial<App> = {
     app.previousPopupCall = previousPopupCall
     app.closeMenu()
     byId('popup').classList.add('show')
+    // While it slides in, the page behind shows beside it.
+    if (coverTimer === undefined)
+      coverTimer = setTimeout(() => coverBehindPopup(byId('popup').classList.contains('show')), POPUP_SLIDE_MS + 50)
     app.setCurrentCoinIcon(icon)
     app.showOneChildOf('popupContent', id)
     byId('popupContent').scrollTop = 0
@@ -101,6 +120,7 @@ export const frameMembers: Partial<App> = {
   },
 
   closePopup() {
+    coverBehindPopup(false)
     byId('popup').classList.remove('show')
     // Cleared after the call: only one step back is remembered, even if the earlier screen had its own.
     if (app.previousPopupCall) app.previousPopupCall()

@@ -196,6 +196,28 @@ describe('frames and the back button', () => {
     expect($('popupTitle').textContent).toBe('One')
   })
 
+  it('hides the page behind a popup once it has slid in, and shows it again as the popup leaves', () => {
+    vi.useFakeTimers()
+    app.closePopup()
+    const covered = () => ['nav', 'container', 'foot'].map((id) => $(id).classList.contains('underPopup'))
+    const none = [false, false, false]
+    app.openPopup('one', 'One')
+    expect(covered()).toEqual(none)
+    vi.advanceTimersByTime(400)
+    expect(covered()).toEqual([true, true, true])
+    app.openPopup('two', 'Two')
+    vi.advanceTimersByTime(400)
+    expect(covered()).toEqual([true, true, true])
+    app.closePopup()
+    expect(covered()).toEqual(none)
+    // Closed before it was in: the page behind is never hidden.
+    app.openPopup('one', 'One')
+    vi.advanceTimersByTime(100)
+    app.closePopup()
+    vi.advanceTimersByTime(1000)
+    expect(covered()).toEqual(none)
+  })
+
   it('with a form over a popup, the back button closes only the form', () => {
     app.openPopup('one', 'One')
     app.openForm('form1', 'Form')
