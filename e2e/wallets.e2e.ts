@@ -335,15 +335,25 @@ describe('wallet list in Chromium', () => {
     expect(await rows.last().isVisible()).toBe(true)
 
     // Left alone: the first frame skips them, and they come in by themselves once the screen is in.
+    // No row that the first screen shows is among them.
     await page.reload({ waitUntil: 'commit' })
-    const skippedAtFirst = await page.waitForFunction(
-      (n) =>
-        document.querySelectorAll('#walletsList .listingRow').length >= n &&
-        document.querySelectorAll('#walletsList .listingRow.belowFirstScreen').length,
+    const atFirst = await page.waitForFunction(
+      (n) => {
+        const all = Array.from(document.querySelectorAll('#walletsList .listingRow'))
+        const skipped = all.filter((row) => row.classList.contains('belowFirstScreen'))
+        if (all.length < n || skipped.length === 0) return false
+        const bottom = document.getElementById('walletsTab')!.getBoundingClientRect().bottom
+        return {
+          skipped: skipped.length,
+          inView: skipped.filter((row) => row.getBoundingClientRect().top < bottom).length,
+        }
+      },
       codes.length,
       { polling: 'raf' },
     )
-    expect(await skippedAtFirst.jsonValue()).toBeGreaterThan(codes.length / 2)
+    const first = (await atFirst.jsonValue()) as { skipped: number; inView: number }
+    expect(first.skipped).toBeGreaterThan(codes.length / 2)
+    expect(first.inView).toBe(0)
     await expect.poll(() => skipped.count(), { timeout: 5000 }).toBe(0)
 
     // A row moved up while they are skipped (a new value) brings them all in before the next frame.
