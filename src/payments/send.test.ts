@@ -343,6 +343,28 @@ describe('sending', () => {
     expect(handler.sendPayment).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a space after it', BTC_ADDR + ' '],
+    ['spaces and a tab around it', '  ' + BTC_ADDR + '\t'],
+  ])('pays an address typed with %s to the address itself', (_, typed) => {
+    const handler = filled()
+    $('sendCoinAddr').value = typed
+    app.sendPayment()
+    expect(marks('sendCoinAddr')).toEqual(['valid'])
+    expect($('sendCoinAddr').value).toBe(BTC_ADDR)
+    app.lockDialogConfirm()
+    expect(handler.sendPayment.mock.calls[0][1]).toBe(BTC_ADDR)
+  })
+
+  it('still refuses an address with a space inside it', () => {
+    const handler = filled()
+    $('sendCoinAddr').value = BTC_ADDR.slice(0, 10) + ' ' + BTC_ADDR.slice(10)
+    app.sendPayment()
+    expect(marks('sendCoinAddr')).toEqual(['invalid'])
+    expect(app.lockDialogOpened).toBeFalsy()
+    expect(handler.sendPayment).not.toHaveBeenCalled()
+  })
+
   it('asks for confirmation with the summary, then hands the payment over and waits for its end', () => {
     const handler = filled()
     app.sendPayment()

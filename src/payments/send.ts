@@ -736,6 +736,10 @@ export const sendMembers: Partial<App> = {
     legend.textContent = ''
     box.classList.toggle('filled', input.value !== '' || focused(input))
     if (focus) return false
+    // A pasted address often brings a space or tab along; no address holds one, and an address
+    // refused for an invisible character is a puzzle. The payment is made to the field's text.
+    const bare = input.value.trim()
+    if (bare !== input.value) input.value = bare
     const owner = fieldId === 'addOfflineAssetAddr' ? peers.offlineAssetWallet : app.sendWallet
     const valid = Boolean(owner?.handler.validateAddress?.(input.value))
     box.classList.add(valid ? 'valid' : 'invalid')
