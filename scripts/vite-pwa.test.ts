@@ -279,9 +279,9 @@ function newSite(files: Record<string, string> = {}): Site {
 async function startWorker(key: string, urls: string[], site: Site = newSite()) {
   const listeners: Record<string, Listener> = {}
   const requested: string[] = []
-  const fetch = async (input: string | Request) => {
+  const fetch = async (input: string | Request, init?: RequestInit) => {
     const url = new URL(typeof input === 'string' ? input : input.url, SCOPE)
-    requested.push(url.pathname + url.search)
+    requested.push(url.pathname + url.search + (init?.cache ? ' ' + init.cache : ''))
     if (site.offline) throw new TypeError('Failed to fetch')
     const body = site.files[url.pathname]
     return body === undefined ? new Response('not found', { status: 404 }) : new Response(body)
@@ -351,11 +351,12 @@ async function startWorker(key: string, urls: string[], site: Site = newSite()) 
 const text = async (response: Response | undefined) => (response ? await response.text() : undefined)
 
 describe('cache worker', () => {
-  it('stores each file of the release under its plain path, fetched with the release name, and waits', async () => {
+  it('stores each file of the release under the address it was fetched from, past the browser cache, and waits', async () => {
     const site = newSite({ '/app/': 'page', '/app/index.html': 'page', '/app/assets/a.js': 'a' })
     const w = await startWorker('rel-1', ['./', 'index.html', 'assets/a.js'], site)
     await w.install()
-    expect(w.requested.sort()).toEqual(['/app/?v=rel-1', '/app/assets/a.js?v=rel-1', '/app/index.html?v=rel-1'])
+    // The browser keeps compiled code only for an answer stored under its own address.
+    expect(w.requested.sort()).toEqual(['/app/ reload', '/app/assets/a.js reload', '/app/index.html reload'])
     expect([...(site.caches.stores.get('rel-1')?.entries.keys() ?? [])].sort()).toEqual([
       SCOPE,
       SCOPE + 'assets/a.js',

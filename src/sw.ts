@@ -117,8 +117,9 @@ async function storeRelease(): Promise<void> {
   const queue = [...CACHE_URLS]
   const download = async () => {
     for (let path = queue.shift(); path !== undefined; path = queue.shift()) {
-      // The query keeps a copy in the browser's own cache from standing in for this release's file.
-      const response = await fetch(path + '?v=' + encodeURIComponent(CACHE_KEY))
+      // Past the browser's own cache, whose copy may be of another release. The address stays the
+      // file's own: the browser keeps compiled code only for a stored answer from that address.
+      const response = await fetch(path, { cache: 'reload' })
       if (!response.ok) throw new TypeError('bad response status')
       await cache.put(path, response)
     }
