@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite'
+import classicStart from './scripts/vite-classic-start'
 import coinIcons from './scripts/vite-coin-icons'
 import compress from './scripts/vite-compress'
 import preloadStart from './scripts/vite-preload-start'
@@ -7,7 +8,7 @@ import report from './scripts/vite-report'
 
 export default defineConfig({
   base: './',
-  plugins: [coinIcons(), preloadStart(), pwa(), report(), compress()],
+  plugins: [coinIcons(), preloadStart(), classicStart(), pwa(), report(), compress()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -261,24 +261,28 @@ export default function pwa(): Plugin {
       })
     },
 
-    async generateBundle(_options, bundle) {
-      this.emitFile({ type: 'asset', fileName: VERSION_FILE, source: versionFile() })
-      this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: manifestFile() })
-      if (develop) {
-        this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: await workerSource(DEVELOP_KEY, []) })
-        return
-      }
-      const contents: Array<[string, string | Uint8Array]> = [[MANIFEST_FILE, manifestFile()]]
-      for (const [fileName, output] of Object.entries(bundle)) {
-        contents.push([fileName, output.type === 'chunk' ? output.code : output.source])
-      }
-      const publicDir = config.publicDir
-      for (const file of listFiles(publicDir)) contents.push([file, readFileSync(join(publicDir, file))])
-      const urls = releaseUrls(contents.map(([file]) => file))
-      const template = await workerSource('', [])
-      const key = releaseKey(contents, template)
-      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: await workerSource(key, urls) })
-      config.logger.info(`release ${key}; the page may connect to ${policyName(policy)}`)
+    // After every change to the files, the start-up chunk's classic copy included.
+    generateBundle: {
+      order: 'post',
+      handler: async function (_options, bundle) {
+        this.emitFile({ type: 'asset', fileName: VERSION_FILE, source: versionFile() })
+        this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: manifestFile() })
+        if (develop) {
+          this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: await workerSource(DEVELOP_KEY, []) })
+          return
+        }
+        const contents: Array<[string, string | Uint8Array]> = [[MANIFEST_FILE, manifestFile()]]
+        for (const [fileName, output] of Object.entries(bundle)) {
+          contents.push([fileName, output.type === 'chunk' ? output.code : output.source])
+        }
+        const publicDir = config.publicDir
+        for (const file of listFiles(publicDir)) contents.push([file, readFileSync(join(publicDir, file))])
+        const urls = releaseUrls(contents.map(([file]) => file))
+        const template = await workerSource('', [])
+        const key = releaseKey(contents, template)
+        this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: await workerSource(key, urls) })
+        config.logger.info(`release ${key}; the page may connect to ${policyName(policy)}`)
+      },
     },
   }
 }

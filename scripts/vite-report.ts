@@ -70,7 +70,12 @@ export default function report(): Plugin {
         if (output.type === 'chunk') {
           code.push(output.code)
           scripts.push({ name: fileName, size: Buffer.byteLength(output.code), gzip: 0 })
-        } else if (typeof output.source === 'string') code.push(output.source)
+        } else if (typeof output.source === 'string') {
+          code.push(output.source)
+          // The start-up code is written as a classic script, an asset to the bundler.
+          if (fileName.endsWith('.js'))
+            scripts.push({ name: fileName, size: Buffer.byteLength(output.source), gzip: 0 })
+        }
       }
       let bytes = 0
       const files = listFiles(outDir)
