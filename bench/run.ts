@@ -1,6 +1,7 @@
 // Runs every bench/*.bench.ts module and prints its figures. Each module's default export
 // returns a list of figures; a figure with a spread is a median of samples, printed with the
 // quartiles of those samples beside it.
+import { pbkdf2Sync } from 'node:crypto'
 import { readdirSync } from 'node:fs'
 import { loadavg } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -45,12 +46,22 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     loadavg()
       .map((l) => l.toFixed(1))
       .join(' ')
-  console.log(`load average at start: ${load()}`)
+  // This machine's speed drifts by more than half within a run; a fixed CPU job at both ends says
+  // how far, so that figures taken at different times can be read against each other.
+  const speed = () => {
+    const runs = [0, 1, 2].map(() => {
+      const t0 = performance.now()
+      pbkdf2Sync('speed', 'check', 600_000, 32, 'sha256')
+      return performance.now() - t0
+    })
+    return `${Math.min(...runs).toFixed(0)} ms for PBKDF2-SHA256, 600,000 rounds (best of 3)`
+  }
+  console.log(`load average at start: ${load()}; speed at start: ${speed()}`)
   for (const file of files) {
     const mod = await import(pathToFileURL(join(here, file)).href)
     console.log(`\n## ${file.replace('.bench.ts', '')}`)
     const figures: Figure[] = await mod.default()
     for (const f of figures) console.log(formatFigure(f))
   }
-  console.log(`\nload average at end: ${load()}`)
+  console.log(`\nload average at end: ${load()}; speed at end: ${speed()}`)
 }
