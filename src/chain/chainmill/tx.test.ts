@@ -21,8 +21,14 @@ const outputs: TxOutput[] = [
   { script: p2pkhScript(other.publicKey), value: 1 },
 ]
 
+// More than 252 inputs: the input count takes three bytes, and every digest hashes a long run of them.
+const many: TxInput[] = Array.from({ length: 260 }, (_, i) => ({ txid: i.toString(16).padStart(64, 'c'), vout: i % 5 }))
+
 describe('legacy P2PKH signing', () => {
-  it('matches the transaction library byte for byte', () => {
+  it.each([
+    ['three inputs', inputs],
+    ['260 inputs', many],
+  ])('matches the transaction library byte for byte, with %s', (_, inputs) => {
     const ours = signLegacyP2pkh({ privateKey: pair.privateKey, compressed: true }, inputs, outputs)
     const lib = new Transaction({ version: 1, lockTime: 0, allowLegacyWitnessUtxo: true })
     for (const input of inputs) {

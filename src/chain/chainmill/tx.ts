@@ -81,20 +81,32 @@ export function signLegacyP2pkh(key: WifKey, inputs: TxInput[], outputs: TxOutpu
   const prevScript = varBytes(p2pkhScript(publicKey))
   const outpoints = inputs.map(outpoint)
   const sequence = u32(SEQUENCE_FINAL)
-  const emptyScript = Uint8Array.of(0)
   const head = concatBytes(u32(1), varInt(inputs.length))
   const tail = concatBytes(
     varInt(outputs.length),
     ...outputs.map((o) => concatBytes(u64(o.value), varBytes(o.script))),
     u32(0),
   )
-  const hashType = u32(SIGHASH_ALL)
+  const end = concatBytes(tail, u32(SIGHASH_ALL))
+  // Every input as the digests of the other inputs see it: outpoint, empty script, sequence.
+  const emptied = concatBytes(...outpoints.flatMap((o) => [o, Uint8Array.of(0), sequence]))
+  const EMPTIED_SIZE = 36 + 1 + 4
 
-  const scriptSigs = outpoints.map((_, i) => {
-    const parts: Uint8Array[] = [head]
-    for (let j = 0; j < outpoints.length; j++) parts.push(outpoints[j], j === i ? prevScript : emptyScript, sequence)
-    parts.push(tail, hashType)
-    const digest = sha256d(concatBytes(...parts))
+  // The digest of input i starts with the inputs before it, emptied, as does every later one:
+  // one running hash carries that part from input to input instead of hashing it again each time.
+  const before = sha256.create().update(head)
+  const scriptSigs = outpoints.map((op, i) => {
+    const digest = sha256(
+      before
+        .clone()
+        .update(op)
+        .update(prevScript)
+        .update(sequence)
+        .update(emptied.subarray((i + 1) * EMPTIED_SIZE))
+        .update(end)
+        .digest(),
+    )
+    before.update(emptied.subarray(i * EMPTIED_SIZE, (i + 1) * EMPTIED_SIZE))
     const compact = secp256k1.sign(digest, key.privateKey, { prehash: false, lowS: true })
     const der = secp256k1.Signature.fromBytes(compact, 'compact').toBytes('der')
     return concatBytes(push(concatBytes(der, Uint8Array.of(SIGHASH_ALL))), push(publicKey))

@@ -17,13 +17,18 @@ export const warmUpSteps: Array<() => void> = [
   // A wallet key, as the five wallet keys are made: HMAC-SHA512 steps, public keys, WIF.
   () => void derivePathFromSeedHash(networks.btc, TEST_SEED, "m/44'/0'/0'/0/0").toWIF(),
   // A payment of two inputs: digests, deterministic signatures, their encoding.
-  () => {
-    const key = { privateKey: TEST_KEY, compressed: true }
-    const script = p2pkhScript(secp256k1.getPublicKey(TEST_KEY, true))
-    const inputs = [0, 1].map((vout) => ({ txid: '00'.repeat(32), vout }))
-    for (let i = 0; i < 3; i++) signLegacyP2pkh(key, inputs, [{ script, value: 1000 }])
-  },
+  () => testPayment(2, 3),
+  // One of a dozen inputs: the engine optimizes the loops of a payment of many inputs only once
+  // it has run them long enough, which small payments never do.
+  () => testPayment(12, 1),
 ]
+
+function testPayment(inputCount: number, times: number): void {
+  const key = { privateKey: TEST_KEY, compressed: true }
+  const script = p2pkhScript(secp256k1.getPublicKey(TEST_KEY, true))
+  const inputs = Array.from({ length: inputCount }, (_, vout) => ({ txid: '00'.repeat(32), vout }))
+  for (let i = 0; i < times; i++) signLegacyP2pkh(key, inputs, [{ script, value: 1000 }])
+}
 
 /** All of the warm-up at once. */
 export function warmUpCurve(): void {
