@@ -94,7 +94,7 @@ interface Start {
   /** When a tap on the shell is first handled: its buttons wired and the thread free. */
   taps: number
   rows: number
-  /** Bytes of scripts and styles transferred before the rows were painted. */
+  /** Bytes of scripts and styles the rows waited for: asked for before the rows stood in the list. */
   bytes: number
   files: number
   visibleRows: number
@@ -123,7 +123,9 @@ export async function readStart(page: Page, cdp: CDPSession): Promise<Start | un
   }
   return page.evaluate(() => {
     const b = (
-      window as unknown as { __bench: { entries: Array<{ id: string; t: number; h: number }>; tapsAt: number } }
+      window as unknown as {
+        __bench: { entries: Array<{ id: string; t: number; h: number }>; tapsAt: number; rowsAt: number }
+      }
     ).__bench
     const at = (id: string) => b.entries.find((e) => e.id === id)!
     const rowsFrame = at('rows').t
@@ -132,9 +134,12 @@ export async function readStart(page: Page, cdp: CDPSession): Promise<Start | un
     for (const text of shown) painted = Math.max(painted, text.t, at('icon:' + text.id.slice(5)).t)
     let bytes = 0
     let files = 0
+    // Files asked for once the rows stand in the list (the chunks start-up loads after them) were
+    // not waited for, though on a fast start some arrive before the frame that paints the rows.
     for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       const path = new URL(r.name).pathname
-      if (r.responseEnd <= painted && new URL(r.name).origin === location.origin && /\.(js|css)$/.test(path)) {
+      const waitedFor = r.startTime < b.rowsAt && r.responseEnd <= painted
+      if (waitedFor && new URL(r.name).origin === location.origin && /\.(js|css)$/.test(path)) {
         bytes += r.transferSize
         files++
       }
