@@ -106,6 +106,23 @@ describe('web edition in Chromium', { timeout: 2 * RELEASE_STORED_MS }, () => {
     expect(await updateOffer(page).count()).toBe(0)
   })
 
+  it('drops a release that no open page runs a while after a start, when the start itself kept it', async () => {
+    const server = await serve(siteCopy())
+    const context = await newContext()
+    const page = await openControlled(context, server.url)
+    await page.reload()
+    await waitShell(page)
+    // Made just after the page opened, as one kept for a tab that was closing meanwhile would be.
+    const stale = 'ambrel-0.15.4-closing'
+    await page.evaluate(async (name) => {
+      await (await caches.open(name)).put('/index.html', new Response('old'))
+    }, stale)
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 }).not.toContain(stale)
+    expect(await page.evaluate(() => caches.keys())).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^ambrel-0\.15\.5-/)]),
+    )
+  })
+
   it('opens from an address with a query, online and offline, and asks the site only for what it lacks', async () => {
     const server = await serve(siteCopy())
     const asked: string[] = []

@@ -57,6 +57,12 @@ const PAGE_ENTRY = '/page/'
 const NEW_PAGE_GRACE_MS = 60_000
 /** The message a page sends when the user takes the waiting release ("Update Now"). */
 const TAKE_OVER = 'takeOver'
+/**
+ * The message a page sends a while after it started. Whoever was still listed as open when it
+ * opened (the page it replaced, a tab closed just before) is gone by then, and so can be the
+ * releases kept for them.
+ */
+const TIDY = 'tidy'
 
 interface OpenPage {
   id: string
@@ -230,6 +236,7 @@ worker.addEventListener('install', (event) => {
 worker.addEventListener('message', (event) => {
   const data = event.data as { type?: unknown } | null
   if (data?.type === TAKE_OVER) event.waitUntil(worker.skipWaiting())
+  else if (data?.type === TIDY) event.waitUntil(dropUnusedReleases().catch(() => undefined))
 })
 
 worker.addEventListener('activate', (event) => {

@@ -16,6 +16,9 @@ const WORKER_URL = './sw'
 const VERSION_URL = '/version.json'
 // What the cache worker takes as the user's go-ahead for a waiting release.
 const TAKE_OVER = 'takeOver'
+// What asks it to drop the releases that no open page runs any more, once this page has run a while.
+const TIDY = 'tidy'
+const TIDY_AFTER_MS = 3000
 // A site that never answers must not keep the wallet from starting.
 const VERSION_TIMEOUT_MS = 8000
 // Nor may a worker that never becomes ready keep the overlay up for good.
@@ -238,6 +241,8 @@ export function checkForUpdatesInBrowser(next: () => void): void {
     next()
     return
   }
+  // The worker tidies as a page opens, when the page it replaced may still be listed as open.
+  setTimeout(() => workers.controller?.postMessage({ type: TIDY }), TIDY_AFTER_MS)
   settle(
     workers.register(WORKER_URL, { updateViaCache: 'none' }),
     () =>
