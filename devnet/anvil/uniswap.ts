@@ -8,7 +8,15 @@
 // symbol, decimals) are moved to the WETH address.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { type Abi, type Address, encodeAbiParameters, encodeFunctionData, erc20Abi, type Hex } from 'viem'
+import {
+  type Abi,
+  type Address,
+  encodeAbiParameters,
+  encodeFunctionData,
+  erc20Abi,
+  type Hex,
+  toFunctionSelector,
+} from 'viem'
 import type { AnvilNode } from './index'
 
 const require = createRequire(import.meta.url)
@@ -128,7 +136,41 @@ async function moveCode(node: AnvilNode, from: Address, to: string, slots: numbe
   }
 }
 
-async function addPools(node: AnvilNode, router: Address, pools: readonly UniswapPool[]): Promise<void> {
+async function pairOf(node: AnvilNode, factory: Address, weth: Address, token: string): Promise<Address> {
+  const data = encodeFunctionData({ abi: factoryAbi(), functionName: 'getPair', args: [token as Address, weth] })
+  const answer = await node.rpc<Hex>('eth_call', [{ to: factory, data }, 'latest'])
+  return ('0x' + answer.slice(-40)) as Address
+}
+
+// The pair's price accumulators (price0CumulativeLast, price1CumulativeLast) in its storage.
+const ACCUMULATOR_SLOTS = [9, 10] as const
+const ACCUMULATOR_GETTERS = ['price0CumulativeLast()', 'price1CumulativeLast()'] as const
+
+/**
+ * Gives a new pool's price accumulators a value, as every pool on a real network has them. A
+ * fresh pool's first swap writes them from zero (about 40,000 gas more), but only when it comes
+ * in a later second than the pool's last change: a swap estimated within the second the pool was
+ * made would come out a third cheaper than the swap itself, a difference no real pool shows.
+ */
+async function giveHistory(node: AnvilNode, pair: Address): Promise<void> {
+  for (const [i, slot] of ACCUMULATOR_SLOTS.entries()) {
+    const key = '0x' + slot.toString(16).padStart(64, '0')
+    await node.rpc('anvil_setStorageAt', [pair, key, '0x' + '1'.padStart(64, '0')])
+    const read = await node.rpc<Hex>('eth_call', [
+      { to: pair, data: toFunctionSelector(ACCUMULATOR_GETTERS[i]) },
+      'latest',
+    ])
+    if (BigInt(read) !== 1n) throw new Error('uniswap setup: the pair keeps ' + ACCUMULATOR_GETTERS[i] + ' elsewhere')
+  }
+}
+
+async function addPools(
+  node: AnvilNode,
+  router: Address,
+  factory: Address,
+  weth: Address,
+  pools: readonly UniswapPool[],
+): Promise<void> {
   for (const pool of pools) {
     await node.setTokenBalance(pool.token, UNISWAP_DEPLOYER, pool.tokenAmount)
     await send(node, {
@@ -144,6 +186,7 @@ async function addPools(node: AnvilNode, router: Address, pools: readonly Uniswa
         args: [pool.token, pool.tokenAmount, 0n, 0n, UNISWAP_DEPLOYER, FAR_DEADLINE],
       }),
     })
+    await giveHistory(node, await pairOf(node, factory, weth, pool.token))
   }
 }
 
@@ -163,23 +206,15 @@ export async function installUniswap(node: AnvilNode, options: UniswapOptions): 
       encodeAbiParameters([{ type: 'address' }, { type: 'address' }], [factory, weth]),
     )
     await moveCode(node, routerCopy, router, 0)
-    await addPools(node, router, options.pools ?? [])
+    await addPools(node, router, factory, weth, options.pools ?? [])
     return factory
   })
   return {
     factory,
     router,
     weth,
-    pairOf: async (token) => {
-      const data = encodeFunctionData({
-        abi: factoryAbi(),
-        functionName: 'getPair',
-        args: [token as Address, weth],
-      })
-      const answer = await node.rpc<Hex>('eth_call', [{ to: factory, data }, 'latest'])
-      return ('0x' + answer.slice(-40)) as Address
-    },
-    addPools: (pools) => withAutomine(node, () => addPools(node, router, pools)),
+    pairOf: (token) => pairOf(node, factory, weth, token),
+    addPools: (pools) => withAutomine(node, () => addPools(node, router, factory, weth, pools)),
   }
 }
 
