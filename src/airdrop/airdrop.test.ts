@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { keccak256, stringToBytes } from 'viem'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { modulesOfSvg, qrModules } from '../payments/qr'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadQrLibrary, modulesOfSvg, qrModules } from '../payments/qr'
 import { app } from '../shell/app'
 import { dialogMembers } from '../shell/dialog'
 import { frameMembers } from '../shell/frames'
@@ -105,6 +105,10 @@ const airdropButtons = () => Array.from(document.querySelectorAll('.airdrop-butt
 const hiddenButtons = () => airdropButtons().filter((b) => b.classList.contains('hidden')).length
 const dialogOpen = () => !$('lockPopup').classList.contains('hidden')
 const settle = () => vi.advanceTimersByTimeAsync(0)
+
+// The referral code's drawing waits for the QR library's chunk, which a busy machine loads later
+// than the fake timers' next turn; the screen's checks are about what it draws.
+beforeAll(() => loadQrLibrary())
 
 beforeEach(() => {
   vi.useFakeTimers()
