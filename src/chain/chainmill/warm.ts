@@ -18,9 +18,10 @@ export const warmUpSteps: Array<() => void> = [
   () => void derivePathFromSeedHash(networks.btc, TEST_SEED, "m/44'/0'/0'/0/0").toWIF(),
   // A payment of two inputs: digests, deterministic signatures, their encoding.
   () => testPayment(2, 3),
-  // One of a dozen inputs: the engine optimizes the loops of a payment of many inputs only once
-  // it has run them long enough, which small payments never do.
-  () => testPayment(12, 1),
+  // Payments of a dozen inputs: the engine optimizes the loops of a payment of many inputs only
+  // once it has run them long enough, which small payments never do. Four short steps rather
+  // than one long one, so that no idle period grows into a late tap.
+  ...Array.from({ length: 4 }, () => () => testPayment(12, 1)),
 ]
 
 function testPayment(inputCount: number, times: number): void {
