@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { app } from '../shell/app'
 import { type KeyValueStore, memoryStore, Settings } from '../storage/settings'
 import html from './priceSettings.html?raw'
 import { CoinGeckoProvider, CoinMarketCapProvider, CoinPaprikaProvider, type PriceProvider } from './providers'
 import { refreshMembers } from './refresh'
-import { pullToRefreshOptions, settingsMembers, startPrices } from './settingsScreen'
+import { pullGestureSettled, pullToRefreshOptions, settingsMembers, startPrices } from './settingsScreen'
 
 let store: Map<string, string>
 
@@ -54,6 +54,9 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
 })
+
+// The gesture's chunk loads after the first start; it must not land once the page is gone.
+afterAll(() => pullGestureSettled())
 
 describe('start-up', () => {
   it('takes provider and unit from the settings and fills both lists', () => {

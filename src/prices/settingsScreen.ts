@@ -70,19 +70,24 @@ export function pullToRefreshOptions() {
   }
 }
 
-let pullInstalled = false
+let pullInstall: Promise<void> | undefined
 
 function setupPullToRefresh(): void {
-  if (pullInstalled || !document.getElementById('walletsTab') || !document.getElementById('wallets')) return
-  pullInstalled = true
+  if (pullInstall || !document.getElementById('walletsTab') || !document.getElementById('wallets')) return
   // Its own chunk: nobody pulls in the first moments, and start-up need not evaluate it.
-  import('pulltorefreshjs').then(
-    ({ default: PullToRefresh }) => PullToRefresh.init(pullToRefreshOptions()),
-    () => {
+  pullInstall = import('pulltorefreshjs')
+    .then(({ default: PullToRefresh }) => {
+      PullToRefresh.init(pullToRefreshOptions())
+    })
+    .catch(() => {
       // Without the gesture the refresh button still works; a later start tries again.
-      pullInstalled = false
-    },
-  )
+      pullInstall = undefined
+    })
+}
+
+/** Settles once the pull gesture is installed or given up on. */
+export function pullGestureSettled(): Promise<void> {
+  return pullInstall ?? Promise.resolve()
 }
 
 /** Start-up: provider and unit from the settings, a first refresh, the pull gesture. */
