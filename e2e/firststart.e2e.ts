@@ -95,7 +95,8 @@ describe('first start in Chromium', () => {
     expect(String((await storedRecord(page, 'ETH')).addr).toLowerCase()).toBe(want.ETH)
     // Sealed at rest: neither the phrase nor a key is readable in the stored document.
     const raw = JSON.stringify(await rawDocument(page, 'wallets'))
-    for (const word of phrase.split(' ')) expect(raw).not.toContain(word)
+    // Whole words: a phrase word can be part of the document's own field names ("sea" in "sealed").
+    for (const word of phrase.split(' ')) expect(raw).not.toMatch(new RegExp(`\\b${word}\\b`))
 
     await page.reload()
     await page.waitForSelector('#foot button.active')
