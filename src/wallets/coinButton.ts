@@ -19,10 +19,14 @@ export function CoinButton(
   button.className = active ? 'coinButton active' : 'coinButton'
   button.dataset.coin = handler.code
   const icon = document.createElement('img')
+  // A caller that loads the picture itself does so once it is in sight; the browser's own
+  // lazy loading would only watch it again on every insertion.
   if (later) icon.dataset.src = 'coins/' + handler.icon + '.svg'
-  else icon.src = 'coins/' + handler.icon + '.svg'
+  else {
+    icon.loading = 'lazy'
+    icon.src = 'coins/' + handler.icon + '.svg'
+  }
   icon.alt = ''
-  icon.loading = 'lazy'
   const code = document.createElement('span')
   code.className = 'coinButtonCode'
   // Catalogue texts come from a market-data service: text nodes only.
