@@ -37,8 +37,12 @@ beforeEach(() => {
  * A profile whose store holds a BTC wallet (cached 0.5 BTC, 1.5 BTC on the chain), an LTC
  * wallet with a 100 LTC paper entry and a portfolio-only coin, prices cached at 20 000 USD.
  */
-async function openWithWallets(settings: Record<string, string> = {}, viewport = { width: 400, height: 800 }) {
-  const context = await browser.newContext({ serviceWorkers: 'block', hasTouch: true, viewport })
+async function openWithWallets(
+  settings: Record<string, string> = {},
+  viewport = { width: 400, height: 800 },
+  deviceScaleFactor = 1,
+) {
+  const context = await browser.newContext({ serviceWorkers: 'block', hasTouch: true, viewport, deviceScaleFactor })
   // While the profile is set up nothing answers, so neither the cached balance nor the cached prices move.
   const services = [devnet.urls.blockcypher, devnet.urls.coingecko, devnet.urls.coinpaprika, devnet.urls.coinmarketcap]
   for (const base of services) await context.route(base + '/**', (route) => route.abort())
@@ -368,6 +372,43 @@ describe('wallet list in Chromium', () => {
       return skippedNow()
     }, codes.length)
     expect(afterMove).toBe(0)
+    await context.close()
+  })
+
+  it('shows the add-coin pictures as bitmaps of their size on a 2x screen, and a picture of another shape as it is', async () => {
+    const { context, page } = await openWithWallets({}, { width: 400, height: 800 }, 2)
+    await context.route('**/coins/ltc.svg', (route) => route.fulfill({ status: 500, body: '' }))
+    await page.evaluate(() => window.app.popupAddCoin())
+    const pictureOf = (code: string) =>
+      page.locator(`#allCoins .coinButton[data-coin="${code}"] img:not(.coinButtonTick)`)
+    const shown = (code: string) =>
+      pictureOf(code).evaluate((img: HTMLImageElement) => ({
+        src: img.getAttribute('src') ?? '',
+        width: img.complete ? img.naturalWidth : 0,
+        onScreen: img.getBoundingClientRect().width,
+      }))
+    await expect.poll(() => shown('BTC').then((p) => p.width), { timeout: 5000 }).toBe(80)
+    const btc = await shown('BTC')
+    expect(btc.src).toMatch(/^blob:/)
+    expect(btc.onScreen).toBe(40)
+    // Every picture in sight has come, none is left without its address.
+    const inSight = await page
+      .locator('#allCoins .coinButton img:not(.coinButtonTick)')
+      .evaluateAll((imgs) =>
+        (imgs as HTMLImageElement[])
+          .filter((img) => img.getBoundingClientRect().top < innerHeight)
+          .map((img) => (img.complete && img.naturalWidth > 0 ? 'ok' : img.getAttribute('src') || 'none')),
+      )
+    expect(inSight.length).toBeGreaterThan(6)
+    // Litecoin's picture does not load: its button keeps the picture's own address, as any picture would.
+    expect(inSight.filter((p) => p !== 'ok')).toEqual(['coins/ltc.svg'])
+
+    // Arbitrum's picture is not square: a square bitmap would stretch it.
+    await page.fill('#addCoinFilter', 'arbitrum')
+    await expect.poll(() => shown('ARB').then((p) => p.src), { timeout: 5000 }).toBe('coins/mm-arb.svg')
+    // A button that comes back keeps its bitmap.
+    await page.fill('#addCoinFilter', '')
+    await expect.poll(() => shown('BTC').then((p) => p.src)).toBe(btc.src)
     await context.close()
   })
 })

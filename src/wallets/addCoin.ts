@@ -7,8 +7,9 @@ import { escapeHtml } from '../shell/escape'
 import { registerScreen } from '../shell/screens'
 import './addCoin.css'
 import addCoinHtml from './addCoin.html?raw'
-import { CoinButton } from './coinButton'
+import { COIN_BUTTON_PICTURE_PX, CoinButton } from './coinButton'
 import { coinInfoMembers, rowOf } from './coinInfo'
+import { showFlatPicture } from './flatPicture'
 
 declare module '../shell/app' {
   interface App {
@@ -131,10 +132,12 @@ let pictureWatch: { root: Element | null; observer: IntersectionObserver } | und
 function showPicturesInSight(buttons: HTMLElement[]): void {
   const waiting = buttons
     .map((button) => button.querySelector<HTMLImageElement>('img[data-src]'))
-    .filter((img): img is HTMLImageElement => img !== null && !img.getAttribute('src'))
+    .filter((img): img is HTMLImageElement => img !== null && !img.getAttribute('src') && !img.dataset.loading)
   if (waiting.length === 0) return
   const load = (img: HTMLImageElement) => {
-    img.src = img.dataset.src as string
+    // Marked so that passes before its bitmap is ready do not watch it again.
+    img.dataset.loading = ''
+    void showFlatPicture(img, img.dataset.src as string, COIN_BUTTON_PICTURE_PX).then(() => delete img.dataset.loading)
   }
   if (typeof IntersectionObserver !== 'function') {
     waiting.forEach(load)

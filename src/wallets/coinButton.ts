@@ -3,6 +3,9 @@ import type { CoinHandler } from '../chain/contract'
 import { fastTap } from '../shell/frames'
 import './coinButton.css'
 
+/** Width and height of the coin's picture in a button, as in coinButton.css. */
+export const COIN_BUTTON_PICTURE_PX = 40
+
 /**
  * A button for one coin: its picture, code and name. `active` builds it in the listed look;
  * callers switch that look later through the class "active". A tap hands the handler back.
