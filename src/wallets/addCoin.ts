@@ -122,7 +122,8 @@ export function showButtons(list: HTMLElement, buttons: HTMLElement[]): void {
   })
 }
 
-let pictureWatch: { root: Element | null; observer: IntersectionObserver } | undefined
+/** The add-coin pictures waiting to come in sight, watched only while their buttons are shown. */
+let pictureWatch: { root: Element | null; observer: IntersectionObserver; watched: Set<Element> } | undefined
 
 /**
  * Loads the picture of a shown button once it is in sight (or nearly): a keystroke that brings
@@ -133,7 +134,6 @@ function showPicturesInSight(buttons: HTMLElement[]): void {
   const waiting = buttons
     .map((button) => button.querySelector<HTMLImageElement>('img[data-src]'))
     .filter((img): img is HTMLImageElement => img !== null && !img.getAttribute('src') && !img.dataset.loading)
-  if (waiting.length === 0) return
   const load = (img: HTMLImageElement) => {
     // Marked so that passes before its bitmap is ready do not watch it again.
     img.dataset.loading = ''
@@ -145,19 +145,35 @@ function showPicturesInSight(buttons: HTMLElement[]): void {
   }
   const root = document.getElementById('popupContent')
   if (pictureWatch?.root !== root) {
+    pictureWatch?.observer.disconnect()
+    const watched = new Set<Element>()
     const observer = new IntersectionObserver(
       (entries, observer) => {
         for (const entry of entries) {
           if (!entry.isIntersecting) continue
           observer.unobserve(entry.target)
+          watched.delete(entry.target)
           load(entry.target as HTMLImageElement)
         }
       },
       { root, rootMargin: '0px 0px 25% 0px' },
     )
-    pictureWatch = { root, observer }
+    pictureWatch = { root, observer, watched }
   }
-  for (const img of waiting) pictureWatch.observer.observe(img)
+  // Buttons that left the list are no longer watched: the browser checks every watched picture
+  // on each frame, and a long search would pile them up.
+  const { observer, watched } = pictureWatch
+  const now = new Set<Element>(waiting)
+  for (const img of watched) {
+    if (now.has(img)) continue
+    observer.unobserve(img)
+    watched.delete(img)
+  }
+  for (const img of waiting) {
+    if (watched.has(img)) continue
+    observer.observe(img)
+    watched.add(img)
+  }
 }
 
 function wireAddCoinScreen(): void {

@@ -248,6 +248,50 @@ describe('add-coin screen', () => {
     expect($('allCoins').firstElementChild).toBe(ltc)
   })
 
+  it('watches only the pictures of shown buttons, and loads a picture once it comes in sight', async () => {
+    const watchers: { observed: Set<Element>; seen: (target: Element) => void }[] = []
+    class Watch {
+      observed = new Set<Element>()
+      constructor(callback: IntersectionObserverCallback) {
+        watchers.push({
+          observed: this.observed,
+          seen: (target) =>
+            callback(
+              [{ target, isIntersecting: true } as unknown as IntersectionObserverEntry],
+              this as unknown as IntersectionObserver,
+            ),
+        })
+      }
+      observe(target: Element) {
+        this.observed.add(target)
+      }
+      unobserve(target: Element) {
+        this.observed.delete(target)
+      }
+      disconnect() {
+        this.observed.clear()
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', Watch)
+    try {
+      await openScreen()
+      const watch = watchers.at(-1)!
+      const pictureOf = (code: string) => $('allCoins').querySelector(`[data-coin="${code}"] img`) as HTMLImageElement
+      expect(watch.observed.size).toBe(24)
+      type('doge')
+      expect([...watch.observed]).toEqual([pictureOf('DOGE')])
+      watch.seen(pictureOf('DOGE'))
+      await vi.waitFor(() => expect(pictureOf('DOGE').getAttribute('src')).toBe('coins/doge.svg'))
+      expect(watch.observed.size).toBe(0)
+      // Back to the whole list: the others are watched again, the loaded one is not.
+      type('')
+      expect(watch.observed.size).toBe(23)
+      expect(watch.observed.has(pictureOf('DOGE'))).toBe(false)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('shows catalogue texts as text', async () => {
     await openScreen()
     type('tricky')
