@@ -391,17 +391,20 @@ describe('wallet list in Chromium', () => {
     const btc = await shown('BTC')
     expect(btc.src).toMatch(/^blob:/)
     expect(btc.onScreen).toBe(40)
-    // Every picture in sight has come, none is left without its address.
-    const inSight = await page
-      .locator('#allCoins .coinButton img:not(.coinButtonTick)')
-      .evaluateAll((imgs) =>
-        (imgs as HTMLImageElement[])
-          .filter((img) => img.getBoundingClientRect().top < innerHeight)
-          .map((img) => (img.complete && img.naturalWidth > 0 ? 'ok' : img.getAttribute('src') || 'none')),
-      )
-    expect(inSight.length).toBeGreaterThan(6)
+    // Every picture in sight comes (each in its own time), none is left without its address.
+    const inSight = () =>
+      page
+        .locator('#allCoins .coinButton img:not(.coinButtonTick)')
+        .evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[])
+            .filter((img) => img.getBoundingClientRect().top < innerHeight)
+            .map((img) => (img.complete && img.naturalWidth > 0 ? 'ok' : img.getAttribute('src') || 'none')),
+        )
+    expect((await inSight()).length).toBeGreaterThan(6)
     // Litecoin's picture does not load: its button keeps the picture's own address, as any picture would.
-    expect(inSight.filter((p) => p !== 'ok')).toEqual(['coins/ltc.svg'])
+    await expect
+      .poll(async () => (await inSight()).filter((p) => p !== 'ok'), { timeout: 5000 })
+      .toEqual(['coins/ltc.svg'])
 
     // Arbitrum's picture is not square: a square bitmap would stretch it.
     await page.fill('#addCoinFilter', 'arbitrum')
