@@ -47,6 +47,31 @@ export interface CoinMatches {
   matched: number
 }
 
+/** What the filter reads of each coin, in the order of its list, made once per list. */
+interface SearchIndex {
+  texts: string[]
+  canSend: boolean[]
+  testCoin: boolean[]
+}
+const searchIndexes = new WeakMap<readonly CoinHandler[], SearchIndex>()
+
+/**
+ * The handlers are objects of many shapes: reading the same fields of two thousand of them on
+ * every keystroke is slow, a walk over plain arrays is not.
+ */
+function searchIndexOf(coins: readonly CoinHandler[]): SearchIndex {
+  let index = searchIndexes.get(coins)
+  if (!index || index.texts.length !== coins.length) {
+    index = {
+      texts: coins.map(searchTextOf),
+      canSend: coins.map((handler) => typeof handler.sendPayment === 'function'),
+      testCoin: coins.map((handler) => Boolean(handler.testCoin)),
+    }
+    searchIndexes.set(coins, index)
+  }
+  return index
+}
+
 /** The walk of the filter: rank order, query in the search text, the support box, the test-coin setting. */
 export function matchCoins(
   coins: readonly CoinHandler[],
@@ -57,14 +82,15 @@ export function matchCoins(
 ): CoinMatches {
   // Spaces around the query come from pasting or a phone keyboard's completion; they match nothing.
   const upper = query.trim().toUpperCase()
+  const { texts, canSend, testCoin } = searchIndexOf(coins)
   const shown: CoinHandler[] = []
   let matched = 0
-  for (const handler of coins) {
-    if (!searchTextOf(handler).includes(upper)) continue
-    if (onlySupported && typeof handler.sendPayment !== 'function') continue
-    if (!testCoins && handler.testCoin) continue
+  for (let i = 0; i < texts.length; i++) {
+    if (!texts[i].includes(upper)) continue
+    if (onlySupported && !canSend[i]) continue
+    if (!testCoins && testCoin[i]) continue
     matched++
-    if (matched <= limit) shown.push(handler)
+    if (matched <= limit) shown.push(coins[i])
   }
   return { shown, matched }
 }
@@ -74,6 +100,21 @@ export function moreCoinsText(matched: number, limit = SHOWN_LIMIT): string {
   if (matched === 0) return 'No coins found for given query.'
   if (matched <= limit) return ''
   return matched - limit + ' more coins matches.<br> Please enter more specific query.'
+}
+
+const moreShown = new WeakMap<Element, string>()
+
+/** Puts the line's text in `more` as text and line breaks, and only when it changed. */
+function showMoreCoins(more: HTMLElement, matched: number): void {
+  const text = moreCoinsText(matched)
+  if (moreShown.get(more) === text) return
+  moreShown.set(more, text)
+  const parts: Node[] = []
+  text.split('<br>').forEach((line, i) => {
+    if (i > 0) parts.push(document.createElement('br'))
+    if (line) parts.push(document.createTextNode(line))
+  })
+  more.replaceChildren(...parts)
 }
 
 /**
@@ -116,14 +157,27 @@ function buttonOf(handler: CoinHandler): HTMLElement {
 export function showButtons(list: HTMLElement, buttons: HTMLElement[]): void {
   const wanted = new Set<Element>(buttons)
   for (const child of Array.from(list.children)) if (!wanted.has(child)) child.remove()
-  buttons.forEach((button, i) => {
-    const there = list.children[i]
-    if (there !== button) list.insertBefore(button, there ?? null)
-  })
+  let there = list.firstElementChild
+  for (const button of buttons) {
+    if (there === button) there = there.nextElementSibling
+    else list.insertBefore(button, there)
+  }
 }
 
 /** The add-coin pictures waiting to come in sight, watched only while their buttons are shown. */
 let pictureWatch: { root: Element | null; observer: IntersectionObserver; watched: Set<Element> } | undefined
+
+const pictures = new WeakMap<Element, HTMLImageElement | null>()
+
+/** The picture a button loads itself, looked up once per button. */
+function pictureOf(button: HTMLElement): HTMLImageElement | null {
+  let img = pictures.get(button)
+  if (img === undefined) {
+    img = button.querySelector<HTMLImageElement>('img[data-src]')
+    pictures.set(button, img)
+  }
+  return img
+}
 
 /**
  * Loads the picture of a shown button once it is in sight (or nearly): a keystroke that brings
@@ -132,7 +186,7 @@ let pictureWatch: { root: Element | null; observer: IntersectionObserver; watche
  */
 function showPicturesInSight(buttons: HTMLElement[]): void {
   const waiting = buttons
-    .map((button) => button.querySelector<HTMLImageElement>('img[data-src]'))
+    .map(pictureOf)
     .filter((img): img is HTMLImageElement => img !== null && !img.getAttribute('src') && !img.dataset.loading)
   const load = (img: HTMLImageElement) => {
     // Marked so that passes before its bitmap is ready do not watch it again.
@@ -205,9 +259,7 @@ export const addCoinMembers: Partial<App> = {
     const buttons = shown.map(buttonOf)
     showButtons(byId('allCoins'), buttons)
     showPicturesInSight(buttons)
-    const more = byId('moreCoins')
-    const text = moreCoinsText(matched)
-    if (more.innerHTML !== text) more.innerHTML = text
+    showMoreCoins(byId('moreCoins'), matched)
   },
 
   addOrActivateCoin(code, done) {

@@ -152,6 +152,7 @@ describe('add-coin screen', () => {
     expect(shownCodes().slice(0, 6)).toEqual(['BTC', 'ETH', 'LTC', 'BCH', 'SNX', 'DOGE'])
     expect(shownCodes()).toHaveLength(24)
     expect($('moreCoins').textContent).toBe('25 more coins matches. Please enter more specific query.')
+    expect($('moreCoins').innerHTML).toBe(moreCoinsText(49))
     type('doge')
     expect(shownCodes()).toEqual(['DOGE'])
     expect($('moreCoins').textContent).toBe('')
@@ -230,6 +231,7 @@ describe('add-coin screen', () => {
     await Promise.resolve()
     watch.disconnect()
     const after = shownCodes()
+    expect(after).toEqual(matchCoins(registry.allCoinApisByRank, 'co', false, false).shown.map((h) => h.code))
     // Every button of both lists that was shown before is left in place; only the others come and go.
     const addedCodes = added.map((n) => (n as HTMLElement).dataset.coin)
     expect(addedCodes.filter((code) => before.includes(code))).toEqual([])
