@@ -109,8 +109,16 @@ const TYPING = [
 ]
 /** The anchor's page: the browser's own work for a key in a search field, and nothing else. */
 const EMPTY_PAGE = '<!doctype html><meta name="viewport" content="width=device-width"><input type="search">'
-/** How long after a key the main thread is watched: its follow-up work (pictures of new buttons) counts. */
+/** How long after a key the main thread is watched at least. */
 const WINDOW_MS = 250
+/** Past that, the window runs on in slices until one is quiet: a key's follow-up work (the
+ *  pictures of new buttons, which outlast 250 ms at 4×) counts in full. */
+const SLICE_MS = 50
+/** A slice is quiet below this much main-thread time, times the slowdown. */
+const QUIET_SLICE_MS = 0.25
+const LONGEST_WINDOW_MS = 3000
+/** After the field gains or loses focus, before a window starts: that work is neither a key's nor the page's own. */
+const FOCUS_SETTLE_MS = 300
 
 async function keystrokes(): Promise<Figure[]> {
   return withProfile(100, async (env, profile) => {
@@ -125,26 +133,51 @@ async function keystrokes(): Promise<Figure[]> {
         await page.focus('#addCoinFilter')
         await settled(page)
         await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
-        const windowOf = async (action: () => Promise<void>) => {
+        /** Main-thread time and length of a window from `action` until the page is quiet again. */
+        const windowOf = async (action: () => Promise<void>, atLeast: number, runOn: boolean) => {
+          const start = performance.now()
           const before = await mainThreadMs(cdp)
           await action()
-          await page.waitForTimeout(WINDOW_MS)
-          return (await mainThreadMs(cdp)) - before
-        }
-        /** The typing, twice; each key less the median of an idle window beside it. */
-        const typed = async () => {
-          const idle: number[] = []
-          const keys: number[] = []
-          for (let round = 0; round < 2; round++) {
-            for (const key of TYPING) {
-              idle.push(await windowOf(async () => {}))
-              keys.push(await windowOf(() => page.keyboard.press(key)))
-            }
+          await page.waitForTimeout(atLeast)
+          let last = await mainThreadMs(cdp)
+          while (runOn && performance.now() - start < LONGEST_WINDOW_MS) {
+            await page.waitForTimeout(SLICE_MS)
+            const now = await mainThreadMs(cdp)
+            const slice = now - last
+            last = now
+            if (slice < QUIET_SLICE_MS * rate) break
           }
-          const quiet = median(idle)
-          return { keys: keys.map((k) => k - quiet), quiet }
+          return { ms: last - before, length: performance.now() - start }
         }
-        const ours = await typed()
+        /** The page's own work per ms, with the field blurred: a focused field's caret blinks. */
+        const idlePerMs = async (into: number[]) => {
+          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+          await page.waitForTimeout(FOCUS_SETTLE_MS)
+          for (let i = 0; i < TYPING.length; i++) {
+            const idle = await windowOf(async () => {}, WINDOW_MS, false)
+            into.push(idle.ms / idle.length)
+          }
+        }
+        /**
+         * The typing, twice, between two stretches of the page's own work, which each key's
+         * window less. Keys come less than 500 ms apart and each restarts the caret's blink, so
+         * the typing holds no blink frame, and neither does that baseline. (A window that runs
+         * on past 500 ms holds the next blink; only first-time keys at 4× do, above the median.)
+         */
+        const typed = async (field: string) => {
+          const idle: number[] = []
+          await idlePerMs(idle)
+          await page.focus(field)
+          await page.waitForTimeout(FOCUS_SETTLE_MS)
+          const keys: { ms: number; length: number }[] = []
+          for (let round = 0; round < 2; round++) {
+            for (const key of TYPING) keys.push(await windowOf(() => page.keyboard.press(key), WINDOW_MS, true))
+          }
+          await idlePerMs(idle)
+          const quiet = median(idle)
+          return { keys: keys.map((k) => k.ms - quiet * k.length), quiet: quiet * WINDOW_MS }
+        }
+        const ours = await typed('#addCoinFilter')
         // The anchor: the same keys in an empty page with one search field, in the same slowed
         // process. What the browser spends on a key there, no page can go below.
         await page.goto('about:blank')
@@ -152,14 +185,14 @@ async function keystrokes(): Promise<Figure[]> {
         await page.focus('input')
         await settled(page)
         await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
-        const empty = await typed()
+        const empty = await typed('input')
         figures.push({
           name: `one keystroke in the add-coin search, whole main thread, ${rate}×`,
           ...fromSamples(ours.keys),
           unit: 'ms',
           goal: rate === 1 ? '≤ 4 ms' : '≤ 16 ms',
           anchor: { name: 'an empty page with one search field', value: median(empty.keys) },
-          note: `${WINDOW_MS} ms after the key, less ${ours.quiet.toFixed(2)} ms of an idle window`,
+          note: `from the key until the page is quiet (${WINDOW_MS} ms at least), less the page's own work: ${ours.quiet.toFixed(2)} ms per ${WINDOW_MS} ms with the field blurred`,
         })
       } finally {
         await fresh.close()
