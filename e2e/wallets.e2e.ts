@@ -414,4 +414,30 @@ describe('wallet list in Chromium', () => {
     await expect.poll(() => shown('BTC').then((p) => p.src)).toBe(btc.src)
     await context.close()
   })
+
+  it("takes the keyboard's enter key in the add-coin search as done typing: the page stays, the list stays", async () => {
+    const { context, page } = await openWithWallets({}, { width: 400, height: 800 }, 2)
+    await page.evaluate(() => window.app.popupAddCoin())
+    const shownCodes = () =>
+      page
+        .locator('#allCoins .coinButton')
+        .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).dataset.coin))
+    await page.locator('#addCoinFilter').pressSequentially('doge')
+    await expect.poll(() => shownCodes().then((codes) => codes[0])).toBe('DOGE')
+    const listed = await shownCodes()
+    const url = page.url()
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true))
+    await page.locator('#addCoinFilter').press('Enter')
+    await page.waitForTimeout(300)
+    const after = await page.evaluate(() => ({
+      stayed: (window as unknown as { stayed?: boolean }).stayed,
+      open: document.getElementById('popup')?.classList.contains('show'),
+      value: (document.getElementById('addCoinFilter') as HTMLInputElement).value,
+      focused: document.activeElement === document.getElementById('addCoinFilter'),
+    }))
+    expect(page.url()).toBe(url)
+    expect(after).toEqual({ stayed: true, open: true, value: 'doge', focused: false })
+    expect(await shownCodes()).toEqual(listed)
+    await context.close()
+  })
 })

@@ -231,7 +231,15 @@ function showPicturesInSight(buttons: HTMLElement[]): void {
 }
 
 function wireAddCoinScreen(): void {
-  const filter = byId('addCoinFilter')
+  const filter = byId('addCoinFilter') as HTMLInputElement
+  // The field sits in a form of its own: on every change the browser's autofill looks over the
+  // field's form, or, for a field in none, over every loose control of the page, a long task
+  // on each keystroke. The form goes nowhere ("dialog" outside a dialog); the keyboard's enter
+  // or search key only puts the keyboard away.
+  byId('addCoinSearch').addEventListener('submit', (event) => {
+    event.preventDefault()
+    filter.blur()
+  })
   // One pass per keystroke: "input" comes with every change of the text, typed or pasted.
   for (const event of ['input', 'change']) filter.addEventListener(event, () => app.filterAddCoinPopup())
   byId('addCoinOnlySupportedWrite').addEventListener('change', () => app.filterAddCoinPopup())
