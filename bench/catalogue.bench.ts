@@ -1,5 +1,6 @@
 // The add-coin filter: one pass walks the whole ranked catalogue and refills the button list.
 // Measured in the built app in headless Chromium, where the list is real page markup.
+import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, openApp, serveApp } from '../e2e/harness'
 import { mainThreadMs, RATES, settled } from './browser'
 import { startedApp, withProfile } from './profile'
@@ -120,6 +121,62 @@ const LONGEST_WINDOW_MS = 3000
 /** After the field gains or loses focus, before a window starts: that work is neither a key's nor the page's own. */
 const FOCUS_SETTLE_MS = 300
 
+/** One page typed into: its main thread, its field and what it measured. */
+interface Typist {
+  page: Page
+  cdp: CDPSession
+  field: string
+  /** The page's own work per ms, with the field blurred. */
+  idle: number[]
+  /** Each key's main-thread time and window length. */
+  keys: { ms: number; length: number }[]
+}
+
+function measurerOf(rate: number) {
+  /** Main-thread time and length of a window from `action` until the page is quiet again. */
+  const windowOf = async (t: Typist, action: () => Promise<void>, atLeast: number, runOn: boolean) => {
+    const start = performance.now()
+    const before = await mainThreadMs(t.cdp)
+    await action()
+    await t.page.waitForTimeout(atLeast)
+    let last = await mainThreadMs(t.cdp)
+    while (runOn && performance.now() - start < LONGEST_WINDOW_MS) {
+      await t.page.waitForTimeout(SLICE_MS)
+      const now = await mainThreadMs(t.cdp)
+      const slice = now - last
+      last = now
+      if (slice < QUIET_SLICE_MS * rate) break
+    }
+    return { ms: last - before, length: performance.now() - start }
+  }
+  /** The page's own work per ms, with the field blurred: a focused field's caret blinks. */
+  const idle = async (t: Typist) => {
+    await t.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await t.page.waitForTimeout(FOCUS_SETTLE_MS)
+    for (let i = 0; i < TYPING.length; i++) {
+      const window = await windowOf(t, async () => {}, WINDOW_MS, false)
+      t.idle.push(window.ms / window.length)
+    }
+  }
+  /**
+   * The typing once. Keys come less than 500 ms apart and each restarts the caret's blink, so
+   * the typing holds no blink frame, and neither does the baseline. (A window that runs on past
+   * 500 ms holds the next blink; only first-time keys at 4× do, above the median.)
+   */
+  const type = async (t: Typist) => {
+    await t.page.bringToFront()
+    await t.page.focus(t.field)
+    await t.page.waitForTimeout(FOCUS_SETTLE_MS)
+    for (const key of TYPING) t.keys.push(await windowOf(t, () => t.page.keyboard.press(key), WINDOW_MS, true))
+  }
+  /** Each key's window less the page's own work over its length. */
+  const keyTimes = (t: Typist) => {
+    const quiet = median(t.idle)
+    return { keys: t.keys.map((k) => k.ms - quiet * k.length), quiet: quiet * WINDOW_MS }
+  }
+  return { idle, type, keyTimes }
+}
+
 async function keystrokes(): Promise<Figure[]> {
   return withProfile(100, async (env, profile) => {
     const figures: Figure[] = []
@@ -130,69 +187,34 @@ async function keystrokes(): Promise<Figure[]> {
         const { page, cdp } = fresh
         await page.evaluate(() => window.app.popupAddCoin())
         await page.waitForSelector('#allCoins .coinButton')
-        await page.focus('#addCoinFilter')
         await settled(page)
-        await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
-        /** Main-thread time and length of a window from `action` until the page is quiet again. */
-        const windowOf = async (action: () => Promise<void>, atLeast: number, runOn: boolean) => {
-          const start = performance.now()
-          const before = await mainThreadMs(cdp)
-          await action()
-          await page.waitForTimeout(atLeast)
-          let last = await mainThreadMs(cdp)
-          while (runOn && performance.now() - start < LONGEST_WINDOW_MS) {
-            await page.waitForTimeout(SLICE_MS)
-            const now = await mainThreadMs(cdp)
-            const slice = now - last
-            last = now
-            if (slice < QUIET_SLICE_MS * rate) break
-          }
-          return { ms: last - before, length: performance.now() - start }
-        }
-        /** The page's own work per ms, with the field blurred: a focused field's caret blinks. */
-        const idlePerMs = async (into: number[]) => {
-          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
-          await page.waitForTimeout(FOCUS_SETTLE_MS)
-          for (let i = 0; i < TYPING.length; i++) {
-            const idle = await windowOf(async () => {}, WINDOW_MS, false)
-            into.push(idle.ms / idle.length)
-          }
-        }
-        /**
-         * The typing, twice, between two stretches of the page's own work, which each key's
-         * window less. Keys come less than 500 ms apart and each restarts the caret's blink, so
-         * the typing holds no blink frame, and neither does that baseline. (A window that runs
-         * on past 500 ms holds the next blink; only first-time keys at 4× do, above the median.)
-         */
-        const typed = async (field: string) => {
-          const idle: number[] = []
-          await idlePerMs(idle)
-          await page.focus(field)
-          await page.waitForTimeout(FOCUS_SETTLE_MS)
-          const keys: { ms: number; length: number }[] = []
-          for (let round = 0; round < 2; round++) {
-            for (const key of TYPING) keys.push(await windowOf(() => page.keyboard.press(key), WINDOW_MS, true))
-          }
-          await idlePerMs(idle)
-          const quiet = median(idle)
-          return { keys: keys.map((k) => k.ms - quiet * k.length), quiet: quiet * WINDOW_MS }
-        }
-        const ours = await typed('#addCoinFilter')
-        // The anchor: the same keys in an empty page with one search field, in the same slowed
-        // process. What the browser spends on a key there, no page can go below.
-        await page.goto('about:blank')
-        await page.setContent(EMPTY_PAGE)
-        await page.focus('input')
-        await settled(page)
-        await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
-        const empty = await typed('input')
+        // The anchor: the same keys in an empty page with one search field, in a page (and
+        // renderer) of its own in the same slowed browser. What the browser spends on a key
+        // there, no page can go below. The two are typed into in turn: this machine's speed
+        // drifts by half within minutes, and so both are measured at the same speed.
+        const anchorPage = await fresh.context.newPage()
+        const anchorCdp = await fresh.context.newCDPSession(anchorPage)
+        await anchorCdp.send('Emulation.setCPUThrottlingRate', { rate })
+        await anchorPage.setContent(EMPTY_PAGE)
+        await settled(anchorPage)
+        const ours: Typist = { page, cdp, field: '#addCoinFilter', idle: [], keys: [] }
+        const empty: Typist = { page: anchorPage, cdp: anchorCdp, field: 'input', idle: [], keys: [] }
+        const both = [ours, empty]
+        for (const t of both) await t.cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
+        const measure = measurerOf(rate)
+        for (const t of both) await measure.idle(t)
+        for (let round = 0; round < 2; round++) for (const t of both) await measure.type(t)
+        for (const t of both) await measure.idle(t)
+        const ourKeys = measure.keyTimes(ours)
+        const emptyKeys = measure.keyTimes(empty)
+        const ratio = median(ourKeys.keys) / median(emptyKeys.keys)
         figures.push({
           name: `one keystroke in the add-coin search, whole main thread, ${rate}×`,
-          ...fromSamples(ours.keys),
+          ...fromSamples(ourKeys.keys),
           unit: 'ms',
           goal: rate === 1 ? '≤ 4 ms' : '≤ 16 ms',
-          anchor: { name: 'an empty page with one search field', value: median(empty.keys) },
-          note: `from the key until the page is quiet (${WINDOW_MS} ms at least), less the page's own work: ${ours.quiet.toFixed(2)} ms per ${WINDOW_MS} ms with the field blurred`,
+          anchor: { name: 'an empty page with one search field, typed in turn', value: median(emptyKeys.keys) },
+          note: `${ratio.toFixed(1)}× the anchor; from the key until the page is quiet (${WINDOW_MS} ms at least), less the page's own work: ${ourKeys.quiet.toFixed(2)} ms per ${WINDOW_MS} ms with the field blurred`,
         })
       } finally {
         await fresh.close()
