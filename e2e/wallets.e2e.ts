@@ -379,8 +379,7 @@ describe('wallet list in Chromium', () => {
     const { context, page } = await openWithWallets({}, { width: 400, height: 800 }, 2)
     await context.route('**/coins/ltc.svg', (route) => route.fulfill({ status: 500, body: '' }))
     await page.evaluate(() => window.app.popupAddCoin())
-    const pictureOf = (code: string) =>
-      page.locator(`#allCoins .coinButton[data-coin="${code}"] img:not(.coinButtonTick)`)
+    const pictureOf = (code: string) => page.locator(`#allCoins .coinButton[data-coin="${code}"] img`)
     const shown = (code: string) =>
       pictureOf(code).evaluate((img: HTMLImageElement) => ({
         src: img.getAttribute('src') ?? '',
@@ -394,7 +393,7 @@ describe('wallet list in Chromium', () => {
     // Every picture in sight comes (each in its own time), none is left without its address.
     const inSight = () =>
       page
-        .locator('#allCoins .coinButton img:not(.coinButtonTick)')
+        .locator('#allCoins .coinButton img')
         .evaluateAll((imgs) =>
           (imgs as HTMLImageElement[])
             .filter((img) => img.getBoundingClientRect().top < innerHeight)

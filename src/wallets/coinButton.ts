@@ -37,11 +37,9 @@ export function CoinButton(
   const name = document.createElement('span')
   name.className = 'coinButtonName'
   name.textContent = handler.longname
-  const tick = document.createElement('img')
-  tick.className = 'coinButtonTick'
-  tick.src = 'icons/tick.png'
-  tick.alt = ''
-  button.append(icon, code, name, tick)
+  // The tick of the active look is drawn by the style sheet: as an element of its own it cost
+  // each keystroke that brings buttons into a list.
+  button.append(icon, code, name)
   button.addEventListener('click', () => onTap(handler))
   fastTap(button)
   return button
