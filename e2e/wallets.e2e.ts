@@ -375,22 +375,25 @@ describe('wallet list in Chromium', () => {
     await context.close()
   })
 
-  it('shows the add-coin pictures as bitmaps of their size on a 2x screen, and a picture of another shape as it is', async () => {
+  it('shows the add-coin pictures as bitmaps made for the screen, the drawing where a bitmap fails, and a picture of another shape in its proportion', async () => {
     const { context, page } = await openWithWallets({}, { width: 400, height: 800 }, 2)
-    await context.route('**/coins/ltc.svg', (route) => route.fulfill({ status: 500, body: '' }))
+    await context.route('**/coins/*/ltc.png', (route) => route.fulfill({ status: 500, body: '' }))
     await page.evaluate(() => window.app.popupAddCoin())
     const pictureOf = (code: string) => page.locator(`#allCoins .coinButton[data-coin="${code}"] img`)
     const shown = (code: string) =>
       pictureOf(code).evaluate((img: HTMLImageElement) => ({
-        src: img.getAttribute('src') ?? '',
-        width: img.complete ? img.naturalWidth : 0,
-        onScreen: img.getBoundingClientRect().width,
+        src: img.currentSrc.replace(location.href.replace(/[^/]*$/, ''), ''),
+        size: img.complete ? [img.naturalWidth, img.naturalHeight] : [0, 0],
+        onScreen: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
+        fit: getComputedStyle(img).objectFit,
       }))
-    await expect.poll(() => shown('BTC').then((p) => p.width), { timeout: 5000 }).toBe(80)
+    // A 2x screen takes the larger bitmap, scaled down to the button's picture (the natural size
+    // of a 3x bitmap counts in CSS pixels).
+    await expect.poll(() => shown('BTC').then((p) => p.size), { timeout: 5000 }).toEqual([40, 40])
     const btc = await shown('BTC')
-    expect(btc.src).toMatch(/^blob:/)
-    expect(btc.onScreen).toBe(40)
-    // Every picture in sight comes (each in its own time), none is left without its address.
+    expect(btc.src).toBe('coins/120/btc.png')
+    expect(btc.onScreen).toEqual([40, 40])
+    // Every picture in sight comes (each in its own time); Litecoin's bitmap fails and its drawing is shown.
     const inSight = () =>
       page
         .locator('#allCoins .coinButton img')
@@ -400,17 +403,20 @@ describe('wallet list in Chromium', () => {
             .map((img) => (img.complete && img.naturalWidth > 0 ? 'ok' : img.getAttribute('src') || 'none')),
         )
     expect((await inSight()).length).toBeGreaterThan(6)
-    // Litecoin's picture does not load: its button keeps the picture's own address, as any picture would.
-    await expect
-      .poll(async () => (await inSight()).filter((p) => p !== 'ok'), { timeout: 5000 })
-      .toEqual(['coins/ltc.svg'])
+    await expect.poll(async () => (await inSight()).filter((p) => p !== 'ok'), { timeout: 5000 }).toEqual([])
+    expect((await shown('LTC')).src).toBe('coins/ltc.svg')
 
-    // Arbitrum's picture is not square: a square bitmap would stretch it.
+    // Arbitrum's picture is not square: its bitmap keeps the proportion and is fitted into the box.
     await page.fill('#addCoinFilter', 'arbitrum')
-    await expect.poll(() => shown('ARB').then((p) => p.src), { timeout: 5000 }).toBe('coins/mm-arb.svg')
-    // A button that comes back keeps its bitmap.
+    await expect.poll(() => shown('ARB').then((p) => p.size[0]), { timeout: 5000 }).toBeGreaterThan(0)
+    const arb = await shown('ARB')
+    expect(arb.src).toBe('coins/120/mm-arb.png')
+    expect(arb.size[0]).not.toBe(arb.size[1])
+    expect(Math.max(...arb.size)).toBe(40)
+    expect([arb.onScreen, arb.fit]).toEqual([[40, 40], 'contain'])
+    // A button that comes back keeps its picture.
     await page.fill('#addCoinFilter', '')
-    await expect.poll(() => shown('BTC').then((p) => p.src)).toBe(btc.src)
+    expect((await shown('BTC')).src).toBe(btc.src)
     await context.close()
   })
 

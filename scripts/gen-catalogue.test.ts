@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { build, createServer } from 'vite'
 import { afterAll, describe, expect, it } from 'vitest'
+import { COIN_BITMAP_PX } from '../src/wallets/coinPicture'
 import { SHARED_DATA as DATA, hasSharedData, needsSharedData } from './shared-data'
-import coinIcons, { iconSources, METAMASK_LICENSE_FILE } from './vite-coin-icons'
+import coinIcons, { drawBitmap, iconSources, METAMASK_LICENSE_FILE, withSvgNamespace } from './vite-coin-icons'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const GENERATOR = join(ROOT, 'scripts', 'gen-catalogue.mjs')
@@ -82,6 +83,43 @@ describe.skipIf(!hasSharedData)(needsSharedData('generator'), () => {
   })
 })
 
+/** Width and height from a PNG's header. */
+function pngSize(png: Buffer): [number, number] {
+  expect(png.subarray(1, 4).toString('latin1')).toBe('PNG')
+  return [png.readUInt32BE(16), png.readUInt32BE(20)]
+}
+
+describe('coin bitmaps', () => {
+  const drawing = (attributes: string) =>
+    Buffer.from(`<svg ${attributes}><rect width="100%" height="100%" fill="#f7931a"/></svg>`)
+
+  it.each([
+    ['square', 'xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"', 40, [40, 40]],
+    ['square, large', 'xmlns="http://www.w3.org/2000/svg" width="250" height="250"', 120, [120, 120]],
+    ['wide', 'xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 32"', 40, [40, 20]],
+    ['tall', 'xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 64"', 120, [60, 120]],
+    // One MetaMask picture has no namespace: browsers show no picture for it at all.
+    ['without the namespace', 'width="250" height="250" viewBox="0 0 24 24"', 40, [40, 40]],
+  ])('draws a %s picture with its longer side at the size', (_, attributes, px, size) => {
+    expect(pngSize(drawBitmap(drawing(attributes), px))).toEqual(size)
+  })
+
+  it('adds the SVG namespace only where the root lacks it', () => {
+    const bare = drawing('width="24" height="24"')
+    expect(withSvgNamespace(bare).toString()).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="24"/)
+    for (const kept of [
+      drawing('xmlns="http://www.w3.org/2000/svg" width="24"'),
+      Buffer.from('<?xml version="1.0"?>\n<svg\n  xmlns = "http://www.w3.org/2000/svg"><g/></svg>'),
+    ]) {
+      expect(withSvgNamespace(kept)).toBe(kept)
+    }
+  })
+
+  it('refuses what is no drawing', () => {
+    expect(() => drawBitmap(Buffer.from('not a picture'), 40)).toThrow()
+  })
+})
+
 describe('coin icon plugin', () => {
   const site = () => {
     const root = tempDir()
@@ -110,6 +148,17 @@ describe('coin icon plugin', () => {
     const licence = readFileSync(join(outDir, METAMASK_LICENSE_FILE), 'utf8')
     expect(licence).toContain('ISC License')
     expect(licence).toContain('Copyright (c) 2020 MetaMask')
+    // Every picture in use, ours too, as a bitmap in each size.
+    for (const px of COIN_BITMAP_PX) {
+      const bitmaps = readdirSync(join(outDir, 'coins', String(px)))
+      expect(bitmaps.sort()).toEqual([...sources.keys()].map((key) => `${key}.png`).sort())
+      for (const key of ['btc', 'noicon', 'mm-wassie']) {
+        expect(pngSize(readFileSync(join(outDir, 'coins', String(px), `${key}.png`)))).toEqual([px, px])
+      }
+    }
+    expect(readFileSync(join(outDir, 'coins', 'mm-wassie.svg'), 'utf8')).toMatch(
+      /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/,
+    )
   })
 
   it('serves the same paths in the dev server and nothing else', async () => {
@@ -131,6 +180,12 @@ describe('coin icon plugin', () => {
       expect(await (await get(`/${METAMASK_LICENSE_FILE}`)).text()).toContain('ISC License')
       for (const path of ['/coins/zzz-unknown.svg', '/coins/..%2Fpackage.json', '/coins/%2e%2e%2fvite.svg']) {
         expect((await get(path)).headers.get('content-type')).not.toBe('image/svg+xml')
+      }
+      const bitmap = await get('/coins/120/btc.png')
+      expect(bitmap.headers.get('content-type')).toBe('image/png')
+      expect(pngSize(Buffer.from(await bitmap.arrayBuffer()))).toEqual([120, 120])
+      for (const path of ['/coins/41/btc.png', '/coins/40/zzz-unknown.png', '/coins/40/..%2Fbtc.png']) {
+        expect((await get(path)).headers.get('content-type')).not.toBe('image/png')
       }
     } finally {
       await server.close()

@@ -1,14 +1,17 @@
 // Coin pictures "coins/<key>.svg": the icon packages hold them, the build copies exactly the
 // ones the catalogue, the token table and the chain handlers name, and the dev server serves
 // the same paths. Our own drawings live in public/coins and come along with the public folder.
+// Each drawing also becomes bitmaps "coins/<px>/<key>.png" for the coin buttons.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Resvg } from '@resvg/resvg-js'
 import type { Plugin } from 'vite'
 import { otherCoins } from '../src/chain/catalogue.data'
 import { tokenRows } from '../src/chain/tokens.data'
+import { COIN_BITMAP_PX, coinBitmapPath } from '../src/wallets/coinPicture'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const PUBLIC_COINS = join(ROOT, 'public', 'coins')
@@ -103,6 +106,32 @@ export function metamaskLicense(): string {
   )
 }
 
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg'
+
+/**
+ * The drawing with the SVG namespace on its root element: without it, a browser reads the file
+ * as markup of no known kind and shows no picture at all.
+ */
+export function withSvgNamespace(svg: Buffer): Buffer {
+  const text = svg.toString('utf8')
+  const root = /<svg\b[^>]*>/.exec(text)
+  if (!root || /\sxmlns\s*=/.test(root[0])) return svg
+  const at = root.index + '<svg'.length
+  return Buffer.from(text.slice(0, at) + ' xmlns="' + SVG_NAMESPACE + '"' + text.slice(at), 'utf8')
+}
+
+/** A PNG of the drawing whose longer side is `px` pixels; the other side keeps its proportion. */
+export function drawBitmap(svg: Buffer, px: number): Buffer {
+  const drawing = withSvgNamespace(svg)
+  // No drawing in the sets has text; leaving the system's fonts out keeps the bitmaps the same
+  // on every machine.
+  const font = { loadSystemFonts: false }
+  const natural = new Resvg(drawing, { font })
+  const fitTo =
+    natural.width >= natural.height ? { mode: 'width' as const, value: px } : { mode: 'height' as const, value: px }
+  return new Resvg(drawing, { font, fitTo }).render().asPng()
+}
+
 export default function coinIcons(): Plugin {
   let resolved: Map<string, IconSource> | undefined
   const sources = () => {
@@ -114,6 +143,16 @@ export default function coinIcons(): Plugin {
     return resolved
   }
   const copied = () => [...sources()].filter(([, s]) => s.origin !== 'public')
+  const bitmaps = new Map<string, Buffer>()
+  const bitmapOf = (key: string, source: IconSource, px: number) => {
+    const id = px + '/' + key
+    let png = bitmaps.get(id)
+    if (!png) {
+      png = drawBitmap(readFileSync(source.file), px)
+      bitmaps.set(id, png)
+    }
+    return png
+  }
 
   return {
     name: 'ambrel-coin-icons',
@@ -123,8 +162,26 @@ export default function coinIcons(): Plugin {
     generateBundle() {
       const list = copied()
       for (const [key, source] of list) {
-        this.emitFile({ type: 'asset', fileName: `coins/${key}.svg`, source: readFileSync(source.file) })
+        this.emitFile({
+          type: 'asset',
+          fileName: `coins/${key}.svg`,
+          source: withSvgNamespace(readFileSync(source.file)),
+        })
       }
+      const failed: string[] = []
+      for (const [key, source] of sources()) {
+        for (const px of COIN_BITMAP_PX) {
+          let png: Buffer
+          try {
+            png = bitmapOf(key, source, px)
+          } catch (error) {
+            failed.push(`${key} (${error instanceof Error ? error.message : String(error)})`)
+            break
+          }
+          this.emitFile({ type: 'asset', fileName: coinBitmapPath(key, px), source: png })
+        }
+      }
+      if (failed.length) throw new Error(`coin icons that cannot be drawn as bitmaps: ${failed.join(', ')}`)
       if (list.some(([, s]) => s.origin === 'metamask')) {
         this.emitFile({ type: 'asset', fileName: METAMASK_LICENSE_FILE, source: metamaskLicense() })
       }
@@ -145,13 +202,29 @@ export default function coinIcons(): Plugin {
           res.end(metamaskLicense())
           return
         }
+        const bitmap = /^coins\/(\d+)\/([^/]+)\.png$/.exec(path)
+        if (bitmap) {
+          const px = Number(bitmap[1])
+          // Only keys the data names and sizes the build makes: the URL never picks a file by itself.
+          const source = sources().get(bitmap[2])
+          if (!source || !(COIN_BITMAP_PX as readonly number[]).includes(px)) return next()
+          let png: Buffer
+          try {
+            png = bitmapOf(bitmap[2], source, px)
+          } catch {
+            return next()
+          }
+          res.setHeader('Content-Type', 'image/png')
+          res.setHeader('X-Content-Type-Options', 'nosniff')
+          res.end(png)
+          return
+        }
         const m = /^coins\/([^/]+)\.svg$/.exec(path)
-        // Only keys the data names are served: the URL never picks a file by itself.
         const source = m ? sources().get(m[1]) : undefined
         if (!source || source.origin === 'public') return next()
         res.setHeader('Content-Type', 'image/svg+xml')
         res.setHeader('X-Content-Type-Options', 'nosniff')
-        res.end(readFileSync(source.file))
+        res.end(withSvgNamespace(readFileSync(source.file)))
       })
     },
   }

@@ -7,9 +7,8 @@ import { escapeHtml } from '../shell/escape'
 import { registerScreen } from '../shell/screens'
 import './addCoin.css'
 import addCoinHtml from './addCoin.html?raw'
-import { COIN_BUTTON_PICTURE_PX, CoinButton } from './coinButton'
+import { CoinButton, loadCoinButtonPicture } from './coinButton'
 import { coinInfoMembers, rowOf } from './coinInfo'
-import { showFlatPicture } from './flatPicture'
 
 declare module '../shell/app' {
   interface App {
@@ -181,18 +180,13 @@ function pictureOf(button: HTMLElement): HTMLImageElement | null {
 
 /**
  * Loads the picture of a shown button once it is in sight (or nearly): a keystroke that brings
- * new coins pays for the pictures the screen shows, not for all of them. Each new picture costs
- * the page's thread a task of its own.
+ * new coins pays for the pictures the screen shows, not for all of them.
  */
 function showPicturesInSight(buttons: HTMLElement[]): void {
   const waiting = buttons
     .map(pictureOf)
-    .filter((img): img is HTMLImageElement => img !== null && !img.getAttribute('src') && !img.dataset.loading)
-  const load = (img: HTMLImageElement) => {
-    // Marked so that passes before its bitmap is ready do not watch it again.
-    img.dataset.loading = ''
-    void showFlatPicture(img, img.dataset.src as string, COIN_BUTTON_PICTURE_PX).then(() => delete img.dataset.loading)
-  }
+    .filter((img): img is HTMLImageElement => img !== null && !img.getAttribute('src'))
+  const load = loadCoinButtonPicture
   if (typeof IntersectionObserver !== 'function') {
     waiting.forEach(load)
     return

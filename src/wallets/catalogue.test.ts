@@ -283,12 +283,19 @@ describe('add-coin screen', () => {
       type('doge')
       expect([...watch.observed]).toEqual([pictureOf('DOGE')])
       watch.seen(pictureOf('DOGE'))
-      await vi.waitFor(() => expect(pictureOf('DOGE').getAttribute('src')).toBe('coins/doge.svg'))
+      const doge = pictureOf('DOGE')
+      expect(doge.getAttribute('src')).toBe('coins/40/doge.png')
+      expect(doge.getAttribute('srcset')).toBe('coins/40/doge.png 1x, coins/120/doge.png 3x')
       expect(watch.observed.size).toBe(0)
       // Back to the whole list: the others are watched again, the loaded one is not.
       type('')
       expect(watch.observed.size).toBe(23)
       expect(watch.observed.has(pictureOf('DOGE'))).toBe(false)
+      // A bitmap that does not come gives way to the drawing, once.
+      doge.dispatchEvent(new Event('error'))
+      expect([doge.getAttribute('src'), doge.hasAttribute('srcset')]).toEqual(['coins/doge.svg', false])
+      doge.dispatchEvent(new Event('error'))
+      expect(doge.getAttribute('src')).toBe('coins/doge.svg')
     } finally {
       vi.unstubAllGlobals()
     }
