@@ -208,13 +208,16 @@ async function keystrokes(): Promise<Figure[]> {
         const ourKeys = measure.keyTimes(ours)
         const emptyKeys = measure.keyTimes(empty)
         const ratio = median(ourKeys.keys) / median(emptyKeys.keys)
+        // The first typing brings coins never shown before, with their buttons and pictures: the
+        // median hides its dearest keys, which a user feels the first time.
+        const firstDearest = Math.max(...ourKeys.keys.slice(0, TYPING.length))
         figures.push({
           name: `one keystroke in the add-coin search, whole main thread, ${rate}×`,
           ...fromSamples(ourKeys.keys),
           unit: 'ms',
           goal: rate === 1 ? '≤ 4 ms' : '≤ 16 ms',
           anchor: { name: 'an empty page with one search field, typed in turn', value: median(emptyKeys.keys) },
-          note: `${ratio.toFixed(1)}× the anchor; from the key until the page is quiet (${WINDOW_MS} ms at least), less the page's own work: ${ourKeys.quiet.toFixed(2)} ms per ${WINDOW_MS} ms with the field blurred`,
+          note: `${ratio.toFixed(1)}× the anchor; the dearest key of the first typing ${firstDearest.toFixed(1)} ms; from the key until the page is quiet (${WINDOW_MS} ms at least), less the page's own work: ${ourKeys.quiet.toFixed(2)} ms per ${WINDOW_MS} ms with the field blurred`,
         })
       } finally {
         await fresh.close()
