@@ -84,6 +84,45 @@ describe('shell in Chromium', () => {
     await context.close()
   })
 
+  it('keeps the closed form sheet off the screen: nothing of it drawn at the bottom edge, none of its fields focusable', async () => {
+    const { page, context } = await openApp(browser, server.url)
+    await seedWallets(page)
+    await page.evaluate(() => {
+      const form = document.createElement('div')
+      form.id = 'edgeForm'
+      form.innerHTML = '<input id="edgeField">'
+      document.getElementById('formPopup')!.appendChild(form)
+    })
+    // The page starts as if just resized, with its slides off for a moment.
+    await page.waitForFunction(() => !document.body.classList.contains('resizing'))
+    const viewport = page.viewportSize()!
+    const bottomEdge = () =>
+      page.screenshot({ clip: { x: 0, y: viewport.height - 24, width: viewport.width, height: 24 } })
+    const edgeIsBare = async () => (await bottomEdge()).equals(bare)
+    const focusField = () =>
+      page.evaluate(() => {
+        document.getElementById('edgeField')!.focus()
+        return document.activeElement?.id ?? ''
+      })
+    // What the bottom edge looks like with no sheet at all.
+    await page.evaluate(() => (document.getElementById('formPopup')!.style.display = 'none'))
+    const bare = await bottomEdge()
+    await page.evaluate(() => (document.getElementById('formPopup')!.style.display = ''))
+    expect(await edgeIsBare(), 'the closed sheet draws on the bottom edge').toBe(true)
+    expect(await focusField()).not.toBe('edgeField')
+
+    await page.evaluate(() => window.app.openForm('edgeForm', 'Edge form'))
+    await expect.poll(focusField).toBe('edgeField')
+    await page.evaluate(() => window.app.closeForm())
+    // Still there while it slides down, gone once it is down.
+    expect(await page.locator('#formPopup').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('#formPopup').isVisible()).toBe(false)
+    expect(await page.evaluate(() => document.activeElement?.id ?? '')).not.toBe('edgeField')
+    expect(await edgeIsBare(), 'the sheet closed again draws on the bottom edge').toBe(true)
+    expect(await focusField()).not.toBe('edgeField')
+    await context.close()
+  })
+
   it('shows a message that fades at 5 s and vanishes at 7 s', async () => {
     const { page, context } = await openApp(browser, server.url)
     await page.evaluate(() => window.app.alertInfo('hello from the test'))
