@@ -49,10 +49,19 @@ export interface CoinMatches {
 /** What the filter reads of each coin, in the order of its list, made once per list. */
 interface SearchIndex {
   texts: string[]
+  /**
+   * Every text followed by a line break, which neither a text nor a trimmed one-line query
+   * holds: one search of this string finds the next coin that matches, skipping the coins
+   * that do not match at the speed of a string search instead of a call per coin.
+   */
+  joined: string | undefined
+  /** Where each coin's text starts in `joined`, and where the last one ends. */
+  starts: Int32Array
   canSend: boolean[]
   testCoin: boolean[]
 }
 const searchIndexes = new WeakMap<readonly CoinHandler[], SearchIndex>()
+const SEPARATOR = '\n'
 
 /**
  * The handlers are objects of many shapes: reading the same fields of two thousand of them on
@@ -61,8 +70,14 @@ const searchIndexes = new WeakMap<readonly CoinHandler[], SearchIndex>()
 function searchIndexOf(coins: readonly CoinHandler[]): SearchIndex {
   let index = searchIndexes.get(coins)
   if (!index || index.texts.length !== coins.length) {
+    const texts = coins.map(searchTextOf)
+    const starts = new Int32Array(texts.length + 1)
+    for (let i = 0; i < texts.length; i++) starts[i + 1] = starts[i] + texts[i].length + SEPARATOR.length
     index = {
-      texts: coins.map(searchTextOf),
+      texts,
+      // A catalogue text with a line break of its own would let a match run on into the next coin.
+      joined: texts.some((text) => text.includes(SEPARATOR)) ? undefined : texts.join(SEPARATOR) + SEPARATOR,
+      starts,
       canSend: coins.map((handler) => typeof handler.sendPayment === 'function'),
       testCoin: coins.map((handler) => Boolean(handler.testCoin)),
     }
@@ -81,15 +96,27 @@ export function matchCoins(
 ): CoinMatches {
   // Spaces around the query come from pasting or a phone keyboard's completion; they match nothing.
   const upper = query.trim().toUpperCase()
-  const { texts, canSend, testCoin } = searchIndexOf(coins)
+  const index = searchIndexOf(coins)
+  const { texts, canSend, testCoin } = index
   const shown: CoinHandler[] = []
   let matched = 0
-  for (let i = 0; i < texts.length; i++) {
-    if (!texts[i].includes(upper)) continue
-    if (onlySupported && !canSend[i]) continue
-    if (!testCoins && testCoin[i]) continue
+  const take = (i: number) => {
+    if (onlySupported && !canSend[i]) return
+    if (!testCoins && testCoin[i]) return
     matched++
     if (matched <= limit) shown.push(coins[i])
+  }
+  const { joined, starts } = index
+  if (joined === undefined) {
+    for (let i = 0; i < texts.length; i++) if (texts[i].includes(upper)) take(i)
+  } else if (!upper.includes(SEPARATOR)) {
+    // From a match, the next search starts at the next coin's text: each coin counts once.
+    const end = starts[texts.length]
+    let coin = 0
+    for (let at = joined.indexOf(upper); at !== -1 && at < end; at = joined.indexOf(upper, starts[coin + 1])) {
+      while (starts[coin + 1] <= at) coin++
+      take(coin)
+    }
   }
   return { shown, matched }
 }

@@ -120,6 +120,44 @@ describe('filter walk', () => {
     if (!testCoins) for (const h of result.shown) expect(h.testCoin).toBeFalsy()
   })
 
+  it('finds what a search of each text finds, and nothing that runs from one coin into the next', () => {
+    const coin = (name: string, code: string, extra: Partial<CoinHandler> = {}) =>
+      ({ name, code, longname: name + ' coin', ...extra }) as CoinHandler
+    const fixtures: Record<string, CoinHandler[]> = {
+      plain: [
+        coin('alpha', 'AB'),
+        coin('beta', 'CD', { testCoin: true }),
+        coin('gamma', 'EF', { sendPayment: () => {} } as Partial<CoinHandler>),
+        coin('delta', 'GH'),
+      ],
+      // A line break inside a catalogue text: the per-coin walk is used.
+      'a text with a line break': [coin('al\npha', 'AB'), coin('beta', 'CD'), coin('gamma', 'EF')],
+      none: [],
+    }
+    const queries = ['', 'a', 'COIN', 'coin alpha', 'AB COIN', 'COINBETA', 'COIN\nBETA', 'AL\nPHA', 'ta', 'zz']
+    for (const [label, coins] of Object.entries(fixtures)) {
+      for (const query of queries) {
+        for (const [onlySupported, testCoins] of [
+          [false, false],
+          [false, true],
+          [true, true],
+        ]) {
+          const upper = query.trim().toUpperCase()
+          const expected = coins.filter(
+            (h) =>
+              [h.name, h.code, h.longname].join(' ').toUpperCase().includes(upper) &&
+              (!onlySupported || typeof h.sendPayment === 'function') &&
+              (testCoins || !h.testCoin),
+          )
+          const result = matchCoins(coins, query, onlySupported, testCoins, 2)
+          const where = `${label}, ${JSON.stringify(query)}, ${onlySupported}, ${testCoins}`
+          expect(codes(result.shown), where).toEqual(codes(expected.slice(0, 2)))
+          expect(result.matched, where).toBe(expected.length)
+        }
+      }
+    }
+  })
+
   it.each([
     [0, 'No coins found for given query.'],
     [1, ''],
