@@ -312,6 +312,30 @@ describe('funding the escrow', () => {
     expect($('formPopup').classList.contains('show')).toBe(false)
   })
 
+  it.each([
+    ['open', true],
+    ['left for another screen', false],
+  ])('lists the new escrow on the send-via-message screen when it is %s', async (_, stays) => {
+    const handler = btc()
+    app.wallets = { BTC: row(handler, { balance: 0.01, systemBalance: 1000000 } as never) }
+    app.popupSendViaMessage()
+    await flush()
+    expect($('sendViaMessageHistory').textContent?.trim()).toBe('your history is empty')
+    $('sendViaMessageCoins').querySelector('button')!.click()
+    handler.feeRequests.shift()!(NINE_FEES)
+    type('sendCoinAmount', '0.001')
+    if (!stays) app.showOneChildOf('popupContent', 'addCoinPopup')
+    pressSend()
+    await confirmBoth()
+    await vi.waitFor(() => expect(handler.sendPayment).toHaveBeenCalledTimes(1))
+    const rows = [...$('sendViaMessageHistory').querySelectorAll('tr')].map((tr) => tr.textContent)
+    if (stays) {
+      expect(rows).toHaveLength(1)
+      expect(rows[0]).toContain('sent 0.00100000 BTC as message')
+      expect(rows[0]).toContain('CANCEL')
+    } else expect(rows).toEqual(['your history is empty'])
+  })
+
   it('pays nothing when the key could not be stored', async () => {
     vi.spyOn(Logger, 'logTransaction').mockImplementation(() => {})
     const handler = btc()

@@ -233,6 +233,8 @@ function commitEscrow(source: SendSource, amount: SystemValue, fee: FeeOption): 
           app.alertError(KEY_NOT_STORED, code)
           return
         }
+        // The screen behind the form lists the new escrow at once, with its CANCEL.
+        if (sendViaMessageShown()) showHistory(entries)
         fundEscrow(source, key, escrowAddr, amount, fee)
       }, ESCROW_LOG),
     () => app.alertError(KEY_NOT_STORED, code),
@@ -278,6 +280,21 @@ function historyRow(entry: TransactionLogEntry): HTMLTableRowElement {
   }
   tr.append(when, what, links)
   return tr
+}
+
+function sendViaMessageShown(): boolean {
+  const screen = document.getElementById('sendViaMessagePopup')
+  return Boolean(
+    document.getElementById('popup')?.classList.contains('show') && screen && screen.style.display !== 'none',
+  )
+}
+
+/** Fills the history table with the log's entries; an answer still due for an earlier read is dropped. */
+function showHistory(entries: TransactionLogEntry[]): void {
+  ++openings
+  const table = byId<HTMLTableElement>('sendViaMessageHistory')
+  const body = table.tBodies[0] ?? table.appendChild(document.createElement('tbody'))
+  body.replaceChildren(...(entries.length > 0 ? entries.map(historyRow) : [emptyHistory()]))
 }
 
 function emptyHistory(): HTMLTableRowElement {
@@ -355,13 +372,11 @@ export const escrowMembers: Partial<App> = {
   popupSendViaMessage() {
     app.openPopup('sendViaMessagePopup', 'send via message', 'icons/messageglyph.png')
     app.settings.set('airdropTaskSendViaMessage', 'true')
-    const table = byId<HTMLTableElement>('sendViaMessageHistory')
-    const body = table.tBodies[0] ?? table.appendChild(document.createElement('tbody'))
-    body.replaceChildren(emptyHistory())
-    const mine = ++openings
+    showHistory([])
+    const mine = openings
     Logger.getLogs<TransactionLogEntry>((entries) => {
       if (mine !== openings || !Array.isArray(entries) || entries.length === 0) return
-      body.replaceChildren(...entries.map(historyRow))
+      showHistory(entries)
     }, ESCROW_LOG)
     fillCoins()
   },
