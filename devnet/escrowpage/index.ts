@@ -27,6 +27,8 @@ function page(walletUrl: string): string {
 <meta charset="utf-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1" />
 <meta name="referrer" content="no-referrer" />
+<!-- No picture: the browser would ask this server for /favicon.ico and log its 404. -->
+<link rel="icon" href="data:," />
 <title>Coins for you</title>
 </head>
 <body>
