@@ -288,6 +288,11 @@ describe('payments in Chromium', () => {
     }
     await page.fill('#receiveCoinAmount', '0,5')
     expect(await page.inputValue('#receiveCoinAddr')).toBe('bitcoin:' + own + '?amount=0.50000000')
+    // The keyboard's enter key folds the sub-form and keeps the amount: "clear" is not its button.
+    await page.press('#receiveCoinAmount', 'Enter')
+    await expect.poll(() => page.locator('#receiveCoinBottom').getAttribute('class')).not.toContain('custom-amount')
+    expect(await page.inputValue('#receiveCoinAddr')).toBe('bitcoin:' + own + '?amount=0.50000000')
+    expect(await page.locator('#setAmountLabel').textContent()).toBe('change amount')
     await context.close()
   })
 

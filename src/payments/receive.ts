@@ -70,7 +70,8 @@ function wireReceiveForm(): void {
   root.dataset.wired = 'true'
   const bottom = byId('receiveCoinBottom')
   byId('receiveSetAmount').addEventListener('click', () => bottom.classList.add('custom-amount'))
-  // Both buttons, and the keyboard's enter key, submit: fold the sub-form and stay.
+  // OK and the keyboard's enter key submit: fold the sub-form and stay. "clear" folds it itself;
+  // as a submit button, the first of the form, it would be the one the enter key presses.
   byId('receiveAmountForm').addEventListener('submit', (event) => {
     event.preventDefault()
     bottom.classList.remove('custom-amount')
