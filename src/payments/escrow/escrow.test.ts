@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest'
 import { allCoinApis } from '../../chain'
 import type { CoinHandler, FeeOption, PaymentHooks, SystemValue } from '../../chain/contract'
 import { app } from '../../shell/app'
@@ -23,7 +23,7 @@ import {
   type,
 } from '../fixtures'
 import type { SendSource } from '../types'
-import { CANCEL_QUESTION } from './escrow'
+import { CANCEL_QUESTION, escrowMembers } from './escrow'
 import { BELOW_FEE, EMPTY_ESCROW, ESCROW_LOG, FUNDING_UNCLEAR, NOT_FUNDED, UNCONFIRMED_ESCROW } from './texts'
 
 const SHARE_HINT = 'If you sent the message, recipient will be able to withdraw this transfer.'
@@ -57,6 +57,12 @@ function sealedLog(): Promise<TransactionLogEntry[]> {
 function everythingLogged(): string {
   return JSON.stringify(vi.mocked(Logger.log).mock.calls)
 }
+
+// The app loads this code on the first call of one of its members; here every test starts with it
+// in place, so that none depends on an earlier test's call.
+beforeAll(() => {
+  Object.assign(app, escrowMembers)
+})
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory()
@@ -226,6 +232,33 @@ describe('sending via message', () => {
     expect(page.texts('error')).toEqual(errors)
     expect($('sendCoinValue').closest('.field')!.classList.contains('invalid')).toBe(true)
   })
+
+  // The claim takes one fee of the middle option: 5000 satoshi of these BTC fees, 3 gwei × 21000 gas of the ETH ones.
+  const CLAIMABLE = [
+    ['BTC', '0.00000001', btc, NINE_FEES, 'the claim costs a fee of 0.00005000 BTC: send more than that'],
+    ['BTC', '0.00005', btc, NINE_FEES, 'the claim costs a fee of 0.00005000 BTC: send more than that'],
+    ['BTC', '0.00005001', btc, NINE_FEES, undefined],
+    ['ETH', '0.000063', eth, FIVE_FEES, 'the claim costs a fee of 0.0000630000 ETH: send more than that'],
+    ['ETH', '0.000063000000000001', eth, FIVE_FEES, undefined],
+  ] as const
+  it.each(CLAIMABLE)(
+    '%s escrow of %s: refused only when its claim could not pay the fee',
+    (_, amount, make, fees, reason) => {
+      const handler = make()
+      openEscrowForm(handler, '1000000000000000000', fees as unknown as FeeOption[])
+      type('sendCoinAmount', amount)
+      pressSend()
+      if (reason === undefined) {
+        expect(app.lockDialogOpened).toBe(true)
+        return
+      }
+      const box = $('sendCoinValue').closest('.field')!
+      expect(app.lockDialogOpened).toBeFalsy()
+      expect(box.classList.contains('invalid')).toBe(true)
+      expect(box.lastElementChild!.textContent).toBe(reason)
+      expect(handler.sendPayment).not.toHaveBeenCalled()
+    },
+  )
 
   it('stops until the fees have arrived', () => {
     const handler = btc()

@@ -130,14 +130,24 @@ const CONFIRM_NOTE =
   '<p><strong>Warning:</strong> this feature uses an intermediate, escrow wallet. Recipient of this message ' +
   'will have to pay another network fee to claim it.</p>'
 
-function markAmountInvalid(): void {
+function markAmountInvalid(reason = 'invalid amount'): void {
   for (const id of ['sendCoinAmount', 'sendCoinValue']) {
     const box = document.getElementById(id)?.closest('.field')
     box?.classList.remove('valid')
     box?.classList.add('invalid')
   }
   const legend = document.getElementById('sendCoinValue')?.closest('.field')?.lastElementChild
-  if (legend) legend.textContent = 'invalid amount'
+  if (legend) legend.textContent = reason
+}
+
+/**
+ * What claiming the escrow costs at today's fees: one fee of the middle option, the one a claim
+ * takes. An escrow of no more than that can never be claimed, by the recipient or by CANCEL.
+ */
+function claimCost(handler: Chain): SystemValue | undefined {
+  const fees = app.sendFees
+  if (!Array.isArray(fees) || fees.length === 0) return undefined
+  return handler.getFeeTotalCost(fees[Math.floor((fees.length - 1) / 2)])
 }
 
 /** The amount the escrow receives, as the form stands. */
@@ -394,6 +404,13 @@ export const escrowMembers: Partial<App> = {
     // Below the smallest unit, or a fee that eats the whole balance: never an escrow of nothing.
     if (handler.systemValuesCompare(amount, handler.floatValueToSystemValue(0)) <= 0) {
       markAmountInvalid()
+      return
+    }
+    const cost = claimCost(handler)
+    if (cost !== undefined && handler.systemValuesCompare(amount, cost) <= 0) {
+      markAmountInvalid(
+        'the claim costs a fee of ' + handler.systemValueToDisplayValue(cost) + ' ' + code + ': send more than that',
+      )
       return
     }
     const display = handler.systemValueToDisplayValue(amount)
